@@ -1,0 +1,24 @@
+import { defineConfig } from "vitest/config";
+
+// One run covers every workspace: the application (services in Node, views in happy-dom),
+// the server, and the browser tests.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        extends: "./app/vitest.config.ts",
+        test: { name: "app", include: ["src/**/*.test.ts", "test/**/*.test.ts"], environment: "node" },
+      },
+      {
+        extends: "./app/vitest.config.ts",
+        test: {
+          name: "app-views",
+          include: ["src/**/*.test.tsx", "test/**/*.test.tsx"],
+          environment: "happy-dom",
+        },
+      },
+      "server/vitest.config.ts",
+      "e2e/vitest.config.ts",
+    ],
+  },
+});
