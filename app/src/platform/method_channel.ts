@@ -60,8 +60,15 @@ export type BridgeResponse = { id: string; result: ChannelValue } | { id: string
  * `NOT_IMPLEMENTED` means the host has no handler for the method.
  */
 export interface HostBridgePlugin {
-  invoke(options: { channel: string; method: string; argument: ChannelValue }): Promise<{ result: ChannelValue }>;
-  addListener(event: "call", listener: (call: BridgeCallEvent) => void): Promise<{ remove: () => Promise<void> }>;
+  invoke(options: {
+    channel: string;
+    method: string;
+    argument: ChannelValue;
+  }): Promise<{ result: ChannelValue }>;
+  addListener(
+    event: "call",
+    listener: (call: BridgeCallEvent) => void,
+  ): Promise<{ remove: () => Promise<void> }>;
   respond(response: BridgeResponse): Promise<void>;
 }
 

@@ -1,0 +1,104 @@
+import type { ChannelValue } from "./channel_value";
+import {
+  type BridgeCallEvent,
+  type BridgeError,
+  type BridgeResponse,
+  type HostBridgePlugin,
+  NOT_IMPLEMENTED,
+} from "./method_channel";
+
+/** How the host answers the application's calls; a thrown `BridgeError` becomes the error answer. */
+export type HostCallHandler = (
+  channel: string,
+  method: string,
+  argument: ChannelValue,
+) => Promise<ChannelValue>;
+
+function isBridgeError(value: unknown): value is BridgeError {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as BridgeError).code === "string" &&
+    typeof (value as BridgeError).message === "string"
+  );
+}
+
+/**
+ * The host bridge for a host that lives in the same page (the simulated host, and tests). The
+ * application side is `HostBridgePlugin`; the host side is `setHostHandler` and `callApplication`.
+ * Values are copied as they cross, as they would be over a real bridge.
+ */
+export class InPageBridge implements HostBridgePlugin {
+  private hostHandler: HostCallHandler | null = null;
+  private listeners = new Set<(call: BridgeCallEvent) => void>();
+  private pending = new Map<string, (response: BridgeResponse) => void>();
+  private nextId = 1;
+
+  // Application side.
+
+  async invoke(options: {
+    channel: string;
+    method: string;
+    argument: ChannelValue;
+  }): Promise<{ result: ChannelValue }> {
+    const handler = this.hostHandler;
+    if (handler === null) {
+      throw { code: NOT_IMPLEMENTED, message: `no host for ${options.method}` } satisfies BridgeError;
+    }
+    try {
+      const result = await handler(options.channel, options.method, structuredClone(options.argument));
+      return { result: structuredClone(result ?? null) };
+    } catch (error) {
+      if (isBridgeError(error))
+        throw { code: error.code, message: error.message, details: error.details ?? null };
+      throw {
+        code: "error",
+        message: error instanceof Error ? error.message : String(error),
+      } satisfies BridgeError;
+    }
+  }
+
+  async addListener(
+    _event: "call",
+    listener: (call: BridgeCallEvent) => void,
+  ): Promise<{ remove: () => Promise<void> }> {
+    this.listeners.add(listener);
+    return {
+      remove: async () => {
+        this.listeners.delete(listener);
+      },
+    };
+  }
+
+  async respond(response: BridgeResponse): Promise<void> {
+    const resolve = this.pending.get(response.id);
+    if (resolve === undefined) return;
+    this.pending.delete(response.id);
+    resolve(structuredClone(response));
+  }
+
+  // Host side.
+
+  setHostHandler(handler: HostCallHandler | null): void {
+    this.hostHandler = handler;
+  }
+
+  /**
+   * Calls a method of the application; resolves with its answer or rejects with a `BridgeError`.
+   * Rejects with `NOT_IMPLEMENTED` when the application listens on no channel.
+   */
+  callApplication(channel: string, method: string, argument: ChannelValue = null): Promise<ChannelValue> {
+    if (this.listeners.size === 0) {
+      return Promise.reject({ code: NOT_IMPLEMENTED, message: `no application handler for ${method}` });
+    }
+    const id = String(this.nextId++);
+    return new Promise<ChannelValue>((resolve, reject) => {
+      this.pending.set(id, (response) => {
+        if ("error" in response) reject(response.error);
+        else resolve(response.result);
+      });
+      const call: BridgeCallEvent = { id, channel, method, argument: structuredClone(argument) };
+      for (const listener of this.listeners) listener(call);
+    });
+  }
+}
