@@ -1,16 +1,26 @@
 import type { Clipboard } from "./clipboard";
 import type { DebugLog } from "./debug_log";
+import type { HttpClient } from "./http";
+import type { ImagePicker } from "./image_picker";
+import type { AppLifecycle } from "./lifecycle";
 import type { MethodChannel } from "./method_channel";
 import type { PreferenceStore } from "./preferences";
+import type { SecureStorage } from "./secure_storage";
+import type { StatusBar } from "./status_bar";
 
 /**
  * One set of platform facilities, chosen once at start-up (Android, browser) or installed by a
- * test. Later facilities join this record; services reach them only through the accessors below.
+ * test. Services and screens reach them only through the accessors below.
  */
 export interface Platform {
   preferences: PreferenceStore;
+  secureStorage: SecureStorage;
+  http: HttpClient;
   debugLog: DebugLog;
   clipboard: Clipboard;
+  imagePicker: ImagePicker;
+  lifecycle: AppLifecycle;
+  statusBar: StatusBar;
   /** The channel of the given full name ("<application id>/native" and so on). */
   channel(name: string): MethodChannel;
 }
@@ -27,7 +37,12 @@ export function platform(): Platform {
 }
 
 export const preferences = (): PreferenceStore => platform().preferences;
+export const secureStorage = (): SecureStorage => platform().secureStorage;
+export const http = (): HttpClient => platform().http;
 export const clipboard = (): Clipboard => platform().clipboard;
+export const imagePicker = (): ImagePicker => platform().imagePicker;
+export const lifecycle = (): AppLifecycle => platform().lifecycle;
+export const statusBar = (): StatusBar => platform().statusBar;
 export const channel = (name: string): MethodChannel => platform().channel(name);
 export function debugLog(line: string): void {
   platform().debugLog.debugLog(line);
