@@ -1,1 +1,7 @@
-// Every test starts on the in-memory platform; nothing reaches a device or a browser store.
+import { beforeEach } from "vitest";
+import { installTestPlatform } from "../src/platform/test_platform";
+
+// Every test starts on a fresh in-memory platform; nothing reaches a device or a browser store.
+beforeEach(() => {
+  installTestPlatform();
+});

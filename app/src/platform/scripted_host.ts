@@ -1,0 +1,60 @@
+import { BridgeChannels } from "./bridge_channel";
+import type { ChannelValue } from "./channel_value";
+import { InPageBridge } from "./in_page_bridge";
+import { type BridgeError, type MethodChannel, NOT_IMPLEMENTED } from "./method_channel";
+
+export interface RecordedHostCall {
+  channel: string;
+  method: string;
+  argument: ChannelValue;
+}
+
+/** A scripted answer: a value, a host error, or no handler at all for the method. */
+export type ScriptedAnswer =
+  | { value: ChannelValue }
+  | { error: { code: string; message: string } }
+  | { missing: true }
+  | ((argument: ChannelValue) => ChannelValue | Promise<ChannelValue>);
+
+/**
+ * A fake native host for tests. It records every call the application makes, answers each method
+ * as scripted (unscripted methods answer null), and calls the application's handlers as the real
+ * host would.
+ */
+export class ScriptedHost {
+  readonly bridge = new InPageBridge();
+  readonly channels = new BridgeChannels(this.bridge);
+  readonly calls: RecordedHostCall[] = [];
+  private readonly answers = new Map<string, ScriptedAnswer>();
+
+  constructor() {
+    this.bridge.setHostHandler(async (channel, method, argument) => {
+      this.calls.push({ channel, method, argument });
+      const answer = this.answers.get(method);
+      if (answer === undefined) return null;
+      if (typeof answer === "function") return answer(argument);
+      if ("value" in answer) return answer.value;
+      if ("error" in answer) throw answer.error satisfies BridgeError;
+      throw { code: NOT_IMPLEMENTED, message: `no handler for ${method}` } satisfies BridgeError;
+    });
+  }
+
+  channel(name: string): MethodChannel {
+    return this.channels.channel(name);
+  }
+
+  /** Scripts the answer to every later call of `method`, on whichever channel. */
+  answer(method: string, answer: ScriptedAnswer): void {
+    this.answers.set(method, answer);
+  }
+
+  /** The recorded calls of one method, in order. */
+  callsOf(method: string): RecordedHostCall[] {
+    return this.calls.filter((c) => c.method === method);
+  }
+
+  /** Calls the application as the host does; rejects with the application's `BridgeError`. */
+  call(channel: string, method: string, argument: ChannelValue = null): Promise<ChannelValue> {
+    return this.bridge.callApplication(channel, method, argument);
+  }
+}
