@@ -73,8 +73,15 @@ export class InPageBridge implements HostBridgePlugin {
   async respond(response: BridgeResponse): Promise<void> {
     const resolve = this.pending.get(response.id);
     if (resolve === undefined) return;
+    let copy: BridgeResponse;
+    try {
+      copy = structuredClone(response);
+    } catch {
+      // An answer that cannot cross still ends the host's call, as an error instead of a hang.
+      copy = { id: response.id, error: { code: "error", message: "应用的回答无法传给主机" } };
+    }
     this.pending.delete(response.id);
-    resolve(structuredClone(response));
+    resolve(copy);
   }
 
   // Host side.
@@ -89,16 +96,36 @@ export class InPageBridge implements HostBridgePlugin {
    */
   callApplication(channel: string, method: string, argument: ChannelValue = null): Promise<ChannelValue> {
     if (this.listeners.size === 0) {
-      return Promise.reject({ code: NOT_IMPLEMENTED, message: `no application handler for ${method}` });
+      return Promise.reject({
+        code: NOT_IMPLEMENTED,
+        message: `no application handler for ${method}`,
+      } satisfies BridgeError);
     }
-    const id = String(this.nextId++);
+    let call: BridgeCallEvent;
+    try {
+      call = { id: String(this.nextId++), channel, method, argument: structuredClone(argument) };
+    } catch {
+      return Promise.reject({ code: "error", message: `${method} 的参数无法传给应用` } satisfies BridgeError);
+    }
     return new Promise<ChannelValue>((resolve, reject) => {
-      this.pending.set(id, (response) => {
+      this.pending.set(call.id, (response) => {
         if ("error" in response) reject(response.error);
         else resolve(response.result);
       });
-      const call: BridgeCallEvent = { id, channel, method, argument: structuredClone(argument) };
-      for (const listener of this.listeners) listener(call);
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(call);
+        } catch (error) {
+          // A listener that breaks must not leave the call waiting forever.
+          if (this.pending.delete(call.id)) {
+            reject({
+              code: "error",
+              message: error instanceof Error ? error.message : String(error),
+            } satisfies BridgeError);
+          }
+          return;
+        }
+      }
     });
   }
 }

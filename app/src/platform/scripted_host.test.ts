@@ -38,4 +38,20 @@ describe("bridge channels over the scripted host", () => {
     await expect(host.call("x/floating", "fail")).rejects.toMatchObject({ code: "error", message: "坏参数" });
     await expect(host.call("x/other", "echo")).rejects.toMatchObject({ code: "notImplemented" });
   });
+
+  test("a scripted function answers from the argument; callsOf picks one method across channels", async () => {
+    const { host } = testPlatform();
+    host.answer("openExternalUrl", async (argument) => argument === "https://quenlo.ai");
+    expect(await host.channel("x/native").invokeMethod("openExternalUrl", "https://quenlo.ai")).toBe(true);
+    expect(await host.channel("x/other").invokeMethod("openExternalUrl", "ftp://x")).toBe(false);
+    await host.channel("x/native").invokeMethod("getAppVersion");
+    expect(host.callsOf("openExternalUrl")).toEqual([
+      { channel: "x/native", method: "openExternalUrl", argument: "https://quenlo.ai" },
+      { channel: "x/other", method: "openExternalUrl", argument: "ftp://x" },
+    ]);
+  });
+
+  test("each test starts with a host that has recorded nothing", () => {
+    expect(testPlatform().host.calls).toEqual([]);
+  });
 });
