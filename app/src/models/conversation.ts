@@ -1,0 +1,315 @@
+/**
+ * Conversation records as kept on the device, their JSON forms, record ids and the local date-time
+ * text used in stored JSON.
+ *
+ * - `ChatMessage`, `Conversation`: immutable records; `Conversation.copyWith` makes changed copies.
+ *   `fromJson` reads a decoded JSON value by the stored form's rules and throws `RecordFormatError`
+ *   when it breaks one; `toJson` gives the object that `JSON.stringify` stores.
+ * - `ChatMessage.create(content, isUser, images)`: a new message stamped with the current time.
+ * - `nextRecordId(time)`: the id of a record created at `time` (milliseconds since the epoch as
+ *   decimal text), never the same twice in this process.
+ * - `formatLocalDateTime(date)` / `parseDateTime(text)`: "2024-03-05T09:02:03.004" in the
+ *   device's local time, no zone; reading also takes a zone ("Z", "+08:00") or no time of day.
+ */
+
+/** A stored value that breaks a reading rule of its record. */
+export class RecordFormatError extends Error {
+  override readonly name = "RecordFormatError";
+}
+
+// ---- Date-time text ----
+
+const pad = (value: number, width: number): string => String(value).padStart(width, "0");
+
+/** ISO 8601 extended form of the local time with milliseconds and no zone designator. */
+export function formatLocalDateTime(date: Date): string {
+  if (Number.isNaN(date.getTime())) throw new RangeError("无效的时间");
+  const y = date.getFullYear();
+  const year = y >= 0 && y <= 9999 ? pad(y, 4) : `${y < 0 ? "-" : "+"}${pad(Math.abs(y), 6)}`;
+  return (
+    `${year}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
+    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+// Date, then optionally a time of day with fraction, then optionally a zone; extended or basic form.
+const DATE_TIME =
+  /^([+-]\d{6}|\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * Reads an ISO 8601 date-time: without zone it is local time, with "Z" or an offset that instant.
+ * Gives null for a text that is not one, or names a day or time that does not exist. Digits past
+ * the milliseconds are dropped (a `Date` holds no finer time).
+ */
+export function parseDateTime(text: string): Date | null {
+  const m = DATE_TIME.exec(text);
+  if (m === null) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = m[4] === undefined ? 0 : Number(m[4]);
+  const minute = m[5] === undefined ? 0 : Number(m[5]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  const ms = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, "0"));
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  if (m[1] === "-000000") return null;
+
+  let date: Date;
+  if (m[8] === undefined && m[9] === undefined) {
+    date = new Date(2000, 0, 1, 0, 0, 0, 0);
+    date.setFullYear(year, month - 1, day);
+    if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+    date.setHours(hour, minute, second, ms);
+  } else {
+    const base = new Date(0);
+    base.setUTCFullYear(year, month - 1, day);
+    if (base.getUTCFullYear() !== year || base.getUTCMonth() !== month - 1 || base.getUTCDate() !== day) {
+      return null;
+    }
+    base.setUTCHours(hour, minute, second, ms);
+    let offsetMinutes = 0;
+    if (m[9] !== undefined) {
+      const offsetHours = Number(m[10]);
+      const offsetMins = m[11] === undefined ? 0 : Number(m[11]);
+      if (offsetHours > 23 || offsetMins > 59) return null;
+      offsetMinutes = (m[9] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMins);
+    }
+    date = new Date(base.getTime() - offsetMinutes * 60_000);
+  }
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+// ---- Ids ----
+
+let lastIssuedId = 0;
+
+/**
+ * The id of a record created at `time`: its milliseconds since the Unix epoch in decimal. Two
+ * records made within one millisecond would share an id, so a later call in the same or an
+ * earlier millisecond gets the next free one instead.
+ */
+export function nextRecordId(time: Date): string {
+  const ms = Math.floor(time.getTime());
+  lastIssuedId = ms > lastIssuedId ? ms : lastIssuedId + 1;
+  return String(lastIssuedId);
+}
+
+// ---- Reading helpers ----
+
+type JsonObject = Record<string, unknown>;
+
+function asObject(value: unknown, what: string): JsonObject {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new RecordFormatError(`${what}不是对象`);
+  }
+  return value as JsonObject;
+}
+
+function requiredString(json: JsonObject, key: string): string {
+  const v = json[key];
+  if (typeof v !== "string") throw new RecordFormatError(`缺少文本字段 ${key}`);
+  return v;
+}
+
+function optionalString(json: JsonObject, key: string): string | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "string") throw new RecordFormatError(`字段 ${key} 不是文本`);
+  return v;
+}
+
+function requiredDate(json: JsonObject, key: string): Date {
+  const date = parseDateTime(requiredString(json, key));
+  if (date === null) throw new RecordFormatError(`字段 ${key} 不是有效的时间`);
+  return date;
+}
+
+/** A non-text element of a stored image list is kept as its text form rather than dropped. */
+function textForm(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "object" && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+// ---- Records ----
+
+export interface ChatMessageJson {
+  id: string;
+  content: string;
+  isUser: boolean;
+  createdAt: string;
+  imageBase64List: readonly string[];
+}
+
+export interface ChatMessageFields {
+  id: string;
+  content: string;
+  isUser: boolean;
+  createdAt: Date;
+  /** Base64 texts of the attached images, without a data-URL prefix; none when absent. */
+  imageBase64List?: readonly string[];
+}
+
+export class ChatMessage {
+  readonly id: string;
+  readonly content: string;
+  readonly isUser: boolean;
+  readonly createdAt: Date;
+  readonly imageBase64List: readonly string[];
+
+  constructor(fields: ChatMessageFields) {
+    this.id = fields.id;
+    this.content = fields.content;
+    this.isUser = fields.isUser;
+    this.createdAt = fields.createdAt;
+    this.imageBase64List = fields.imageBase64List ?? [];
+  }
+
+  /** A message made now, its id taken from the same clock reading as its creation time. */
+  static create(content: string, isUser: boolean, imageBase64List: readonly string[] = []): ChatMessage {
+    const now = new Date();
+    return new ChatMessage({ id: nextRecordId(now), content, isUser, createdAt: now, imageBase64List });
+  }
+
+  get hasImages(): boolean {
+    return this.imageBase64List.length > 0;
+  }
+
+  static fromJson(value: unknown): ChatMessage {
+    const json = asObject(value, "消息");
+    const isUser = json["isUser"];
+    if (typeof isUser !== "boolean") throw new RecordFormatError("缺少布尔字段 isUser");
+    const images = json["imageBase64List"];
+    let imageBase64List: string[];
+    if (images === undefined || images === null) {
+      imageBase64List = [];
+    } else if (Array.isArray(images)) {
+      // Stored screenshots are large: reuse the decoded array unless an element needs converting.
+      imageBase64List = images.every((e) => typeof e === "string")
+        ? (images as string[])
+        : images.map(textForm);
+    } else {
+      throw new RecordFormatError("字段 imageBase64List 不是数组");
+    }
+    return new ChatMessage({
+      id: requiredString(json, "id"),
+      content: requiredString(json, "content"),
+      isUser,
+      createdAt: requiredDate(json, "createdAt"),
+      imageBase64List,
+    });
+  }
+
+  toJson(): ChatMessageJson {
+    return {
+      id: this.id,
+      content: this.content,
+      isUser: this.isUser,
+      createdAt: formatLocalDateTime(this.createdAt),
+      imageBase64List: this.imageBase64List,
+    };
+  }
+}
+
+export interface ConversationJson {
+  id: string;
+  title: string;
+  roleIndex: number;
+  messages: ChatMessageJson[];
+  createdAt: string;
+  updatedAt: string;
+  contactId: string | null;
+  contactName: string | null;
+}
+
+export interface ConversationFields {
+  id: string;
+  title: string;
+  /** Reply-style index, fixed at creation. */
+  roleIndex: number;
+  /** Oldest first. */
+  messages: readonly ChatMessage[];
+  createdAt: Date;
+  updatedAt: Date;
+  contactId?: string | null;
+  contactName?: string | null;
+}
+
+/** What `copyWith` may change; a value not given, or given as null, keeps the old one. */
+export interface ConversationChanges {
+  title?: string | null;
+  messages?: readonly ChatMessage[] | null;
+  updatedAt?: Date | null;
+  contactId?: string | null;
+  contactName?: string | null;
+}
+
+export class Conversation {
+  readonly id: string;
+  readonly title: string;
+  readonly roleIndex: number;
+  readonly messages: readonly ChatMessage[];
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+  readonly contactId: string | null;
+  readonly contactName: string | null;
+
+  constructor(fields: ConversationFields) {
+    this.id = fields.id;
+    this.title = fields.title;
+    this.roleIndex = fields.roleIndex;
+    this.messages = fields.messages;
+    this.createdAt = fields.createdAt;
+    this.updatedAt = fields.updatedAt;
+    this.contactId = fields.contactId ?? null;
+    this.contactName = fields.contactName ?? null;
+  }
+
+  /** A changed copy; `id`, `roleIndex` and `createdAt` never change, and a contact is never cleared. */
+  copyWith(changes: ConversationChanges): Conversation {
+    return new Conversation({
+      id: this.id,
+      title: changes.title ?? this.title,
+      roleIndex: this.roleIndex,
+      messages: changes.messages ?? this.messages,
+      createdAt: this.createdAt,
+      updatedAt: changes.updatedAt ?? this.updatedAt,
+      contactId: changes.contactId ?? this.contactId,
+      contactName: changes.contactName ?? this.contactName,
+    });
+  }
+
+  static fromJson(value: unknown): Conversation {
+    const json = asObject(value, "对话");
+    const roleIndex = json["roleIndex"];
+    if (typeof roleIndex !== "number" || !Number.isInteger(roleIndex)) {
+      throw new RecordFormatError("缺少整数字段 roleIndex");
+    }
+    const messages = json["messages"];
+    if (!Array.isArray(messages)) throw new RecordFormatError("缺少数组字段 messages");
+    return new Conversation({
+      id: requiredString(json, "id"),
+      title: requiredString(json, "title"),
+      roleIndex,
+      messages: messages.map((m) => ChatMessage.fromJson(m)),
+      createdAt: requiredDate(json, "createdAt"),
+      updatedAt: requiredDate(json, "updatedAt"),
+      contactId: optionalString(json, "contactId"),
+      contactName: optionalString(json, "contactName"),
+    });
+  }
+
+  toJson(): ConversationJson {
+    return {
+      id: this.id,
+      title: this.title,
+      roleIndex: this.roleIndex,
+      messages: this.messages.map((m) => m.toJson()),
+      createdAt: formatLocalDateTime(this.createdAt),
+      updatedAt: formatLocalDateTime(this.updatedAt),
+      contactId: this.contactId,
+      contactName: this.contactName,
+    };
+  }
+}
