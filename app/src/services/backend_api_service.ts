@@ -1,0 +1,166 @@
+import type { HttpMethod, HttpResponse } from "../platform/http";
+import { http } from "../platform/index";
+import { AccountAuthService } from "./account_auth_service";
+import { AppException } from "./app_exception";
+import { backendBaseUrl, joinBackendUrl, MISSING_BACKEND_BASE_URL_MESSAGE } from "./backend_base_url";
+import {
+  decodeJsonText,
+  failureMessage,
+  isJsonMap,
+  type JsonMap,
+  jsonTypeName,
+  optionalList,
+  responseText,
+} from "./backend_response";
+
+interface BackendRequest {
+  method: HttpMethod;
+  path: string;
+  query?: Record<string, string>;
+  body?: JsonMap;
+  fallback: string;
+}
+
+/** The one way to the REST backend, apart from the account calls. */
+export class BackendApiService {
+  /** The absolute URL of a backend path. */
+  static _uri(path: string, queryParameters?: Record<string, string>): URL {
+    const base = backendBaseUrl().trim();
+    if (base === "") throw new AppException(MISSING_BACKEND_BASE_URL_MESSAGE);
+    return joinBackendUrl(base, path, queryParameters);
+  }
+
+  static _decodeJson(body: string): JsonMap {
+    return decodeJsonText(body);
+  }
+
+  static async postAI(path: string, payload: JsonMap): Promise<JsonMap> {
+    if (!AccountAuthService.isLoggedIn) throw new AppException("请先登录");
+    return this._request({ method: "POST", path, body: { payload }, fallback: "请求失败" });
+  }
+
+  static async submitFeedback(contact: string, content: string, imageBase64: string): Promise<JsonMap> {
+    return this._request({
+      method: "POST",
+      path: "/v1/feedback",
+      body: { category: "suggestion", content, contact, imageBase64 },
+      fallback: "提交反馈失败",
+    });
+  }
+
+  static async listMyFeedback(): Promise<JsonMap[]> {
+    const decoded = await this._request({
+      method: "GET",
+      path: "/v1/feedback",
+      query: { limit: "30", offset: "0" },
+      fallback: "获取反馈记录失败",
+    });
+    return optionalList(decoded, "items", "反馈记录").map((item, index) => {
+      if (!isJsonMap(item))
+        throw new TypeError(`反馈记录 items[${index}] 应为对象，实为 ${jsonTypeName(item)}`);
+      return { ...item };
+    });
+  }
+
+  static async updateProfile({
+    avatarEmoji,
+    floatingStyle,
+    gender,
+    nickname,
+    personality,
+    selfPortrait,
+    socialPreference,
+  }: {
+    avatarEmoji: string;
+    floatingStyle: JsonMap;
+    gender: string;
+    nickname: string;
+    personality: string;
+    selfPortrait: string;
+    socialPreference: string;
+  }): Promise<JsonMap> {
+    return this._request({
+      method: "PATCH",
+      path: "/v1/account/profile",
+      body: { nickname, avatarEmoji, selfPortrait, gender, personality, socialPreference, floatingStyle },
+      fallback: "保存资料失败",
+    });
+  }
+
+  static async syncAccountSettings({
+    contacts,
+    preferences,
+    profile,
+  }: {
+    contacts: JsonMap[];
+    preferences: JsonMap;
+    profile: JsonMap;
+  }): Promise<void> {
+    await this._request({
+      method: "POST",
+      path: "/v1/account/settings",
+      body: { profile, preferences, contacts },
+      fallback: "同步资料失败",
+    });
+  }
+
+  static async getAccountSettings(): Promise<JsonMap> {
+    return this._request({ method: "GET", path: "/v1/account/settings", fallback: "获取账号资料失败" });
+  }
+
+  /** Release information: public, so it goes without any header and never signs anyone out. */
+  static async getAppUpdate(): Promise<JsonMap> {
+    const response = await http().send({
+      method: "GET",
+      url: this._uri("/v1/app/update").toString(),
+      headers: {},
+    });
+    return this._result(response, "获取更新信息失败");
+  }
+
+  /** An image URL as the backend gave it, made absolute against the backend when it is relative. */
+  static publicUrl(url: string): string {
+    const trimmed = url.trim();
+    if (trimmed === "") return "";
+    if (/^[a-z][a-z0-9+.-]*:/i.test(trimmed) && URL.canParse(trimmed)) return trimmed;
+    return this._uri(trimmed).toString();
+  }
+
+  /** Sends with the bearer token; after a 401, refreshes the tokens once and repeats the request. */
+  private static async _request(request: BackendRequest): Promise<JsonMap> {
+    const sentToken = AccountAuthService.accessToken;
+    let response = await this._send(request);
+    if (response.status === 401) {
+      if (await this._refreshAfter401(sentToken)) {
+        response = await this._send(request);
+      } else {
+        await AccountAuthService.logout({ localOnly: true });
+      }
+    }
+    return this._result(response, request.fallback);
+  }
+
+  // A request that overlapped someone else's refresh was sent with the token that refresh
+  // replaced: the new one is already here, and a second refresh would present a spent token.
+  private static async _refreshAfter401(sentToken: string | null): Promise<boolean> {
+    const current = AccountAuthService.accessToken;
+    if (AccountAuthService.isLoggedIn && current !== sentToken) return true;
+    return AccountAuthService.refresh();
+  }
+
+  private static _send(request: BackendRequest): Promise<HttpResponse> {
+    const hasBody = request.body !== undefined;
+    return http().send({
+      method: request.method,
+      url: this._uri(request.path, request.query).toString(),
+      headers: AccountAuthService.authHeaders({ includeJson: hasBody }),
+      body: hasBody ? JSON.stringify(request.body) : undefined,
+    });
+  }
+
+  private static _result(response: HttpResponse, fallback: string): JsonMap {
+    const decoded = this._decodeJson(responseText(response));
+    if (response.status !== 200) throw new AppException(failureMessage(decoded, fallback));
+    return decoded;
+  }
+}
