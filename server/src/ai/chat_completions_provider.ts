@@ -1,0 +1,97 @@
+import type { AiCompletionRequest, AiProvider } from "./provider.js";
+import { AiProviderError } from "./provider_error.js";
+
+export interface ChatCompletionsOptions {
+  baseUrl: string;
+  apiKey: string | null;
+  model: string;
+  timeoutMs: number;
+}
+
+/** `<base>/chat/completions`, whether or not the base ends in "/", keeping any query the base has. */
+export function chatCompletionsUrl(baseUrl: string): string {
+  const url = new URL(baseUrl);
+  url.pathname = `${url.pathname.replace(/\/+$/, "")}/chat/completions`;
+  return url.toString();
+}
+
+/** What an upstream said about its failure, short enough for a log line. */
+function upstreamDetail(status: number, body: string): string {
+  let detail = body;
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (typeof parsed === "object" && parsed !== null && "error" in parsed) {
+      const error = parsed.error;
+      detail =
+        typeof error === "object" && error !== null && "message" in error && typeof error.message === "string"
+          ? error.message
+          : JSON.stringify(error);
+    }
+  } catch {
+    // not JSON: keep the text
+  }
+  return `HTTP ${status}: ${detail.slice(0, 300)}`;
+}
+
+/** Forwards the messages to an OpenAI-compatible chat-completions service and gives its answer. */
+export class ChatCompletionsProvider implements AiProvider {
+  private readonly _url: string;
+  private readonly _options: ChatCompletionsOptions;
+
+  constructor(options: ChatCompletionsOptions) {
+    this._options = options;
+    this._url = chatCompletionsUrl(options.baseUrl);
+  }
+
+  async complete(request: AiCompletionRequest): Promise<unknown> {
+    const headers: Record<string, string> = {
+      "content-type": "application/json",
+      accept: "application/json",
+    };
+    if (this._options.apiKey !== null) headers.authorization = `Bearer ${this._options.apiKey}`;
+    // Only the model and the messages go on: the application's reasoning_effort is refused by models
+    // without reasoning (the default model among them).
+    const body = JSON.stringify({ model: this._options.model, messages: request.messages });
+
+    let status: number;
+    let text: string;
+    try {
+      // The one signal bounds connecting, waiting and reading the answer.
+      const response = await fetch(this._url, {
+        method: "POST",
+        headers,
+        body,
+        signal: AbortSignal.timeout(this._options.timeoutMs),
+      });
+      status = response.status;
+      text = await response.text();
+    } catch (error) {
+      if (error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError")) {
+        throw new AiProviderError("timeout", `no answer within ${this._options.timeoutMs} ms`);
+      }
+      const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : "";
+      throw new AiProviderError(
+        "upstream",
+        `${error instanceof Error ? error.message : String(error)}${cause}`,
+      );
+    }
+
+    if (status < 200 || status > 299) throw new AiProviderError("upstream", upstreamDetail(status, text));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new AiProviderError("upstream", `answer is not JSON: ${text.slice(0, 200)}`);
+    }
+    // Some gateways answer 200 with an error object; only a completion with choices is one.
+    if (
+      typeof parsed !== "object" ||
+      parsed === null ||
+      !("choices" in parsed) ||
+      !Array.isArray(parsed.choices)
+    ) {
+      throw new AiProviderError("upstream", `answer has no choices: ${text.slice(0, 200)}`);
+    }
+    return parsed;
+  }
+}

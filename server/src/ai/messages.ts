@@ -1,0 +1,118 @@
+import { z } from "zod";
+
+// Limits sized for what the application sends: one phone screenshot or gallery picture per request,
+// a system text with the user's profile and contact notes, and at most a dozen chat turns.
+export const MAX_MESSAGES = 64;
+export const MAX_TEXT_CHARS = 50_000;
+export const MAX_CONTENT_PARTS = 8;
+export const MAX_IMAGES = 4;
+/** About 8 MiB of picture once decoded; the route's body limit bounds the whole request anyway. */
+export const MAX_IMAGE_BASE64_CHARS = 11 * 1024 * 1024;
+
+export const IMAGE_URL_PREFIX = "data:image/jpeg;base64,";
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+export const INVALID_AI_REQUEST = "AI 请求内容格式不正确";
+
+function isBase64(text: string): boolean {
+  return text.length % 4 === 0 && BASE64.test(text);
+}
+
+const messageText = z
+  .string({ error: "消息内容必须是文字" })
+  .max(MAX_TEXT_CHARS, { error: `单条消息的文字不能超过 ${MAX_TEXT_CHARS} 个字符` });
+
+const textPart = z.object({
+  type: z.literal("text"),
+  text: messageText,
+});
+
+const imagePart = z.object({
+  type: z.literal("image_url"),
+  image_url: z.object(
+    {
+      url: z
+        .string({ error: "图片地址必须是文字" })
+        .startsWith(IMAGE_URL_PREFIX, { error: `图片必须是以 ${IMAGE_URL_PREFIX} 开头的 JPEG 数据` })
+        .max(IMAGE_URL_PREFIX.length + MAX_IMAGE_BASE64_CHARS, { error: "图片太大，请换一张较小的图片" })
+        .refine((url) => isBase64(url.slice(IMAGE_URL_PREFIX.length)), {
+          error: "图片数据不是有效的 Base64 文本",
+        }),
+    },
+    { error: "图片内容格式不正确" },
+  ),
+});
+
+const contentPart = z.discriminatedUnion("type", [textPart, imagePart], {
+  error: "消息内容片段只能是文字或图片",
+});
+
+const userContent = z.union(
+  [
+    messageText,
+    z
+      .array(contentPart, { error: "消息内容格式不正确" })
+      .min(1, { error: "消息内容不能为空" })
+      .max(MAX_CONTENT_PARTS, { error: `一条消息最多包含 ${MAX_CONTENT_PARTS} 个内容片段` }),
+  ],
+  { error: "消息内容必须是文字或内容片段列表" },
+);
+
+const message = z.discriminatedUnion(
+  "role",
+  [
+    z.object({ role: z.literal("system"), content: messageText }),
+    z.object({ role: z.literal("assistant"), content: messageText }),
+    z.object({ role: z.literal("user"), content: userContent }),
+  ],
+  { error: "消息角色只能是 system、user 或 assistant" },
+);
+
+export type AiMessage = z.infer<typeof message>;
+export type AiContentPart = z.infer<typeof contentPart>;
+
+export function imageCount(messages: AiMessage[]): number {
+  let count = 0;
+  for (const m of messages) {
+    if (typeof m.content === "string") continue;
+    for (const part of m.content) if (part.type === "image_url") count += 1;
+  }
+  return count;
+}
+
+/** Total Base64 characters of the pictures, the only thing about them worth logging. */
+export function imageChars(messages: AiMessage[]): number {
+  let chars = 0;
+  for (const m of messages) {
+    if (typeof m.content === "string") continue;
+    for (const part of m.content) {
+      if (part.type === "image_url") chars += part.image_url.url.length - IMAGE_URL_PREFIX.length;
+    }
+  }
+  return chars;
+}
+
+/** {"payload": {"reasoning_effort", "messages"}} as the application wraps its chat-completion body. */
+export const aiRequestBodySchema = z.object(
+  {
+    payload: z.object(
+      {
+        reasoning_effort: z
+          .enum(["minimal", "low", "medium", "high"], { error: "reasoning_effort 的取值不正确" })
+          .optional(),
+        messages: z
+          .array(message, { error: "messages 必须是消息列表" })
+          .min(1, { error: "messages 不能为空" })
+          .max(MAX_MESSAGES, { error: `一次最多发送 ${MAX_MESSAGES} 条消息` })
+          .refine((messages) => imageCount(messages) <= MAX_IMAGES, {
+            error: `一次最多发送 ${MAX_IMAGES} 张图片`,
+          }),
+      },
+      { error: "请求内容缺少 payload" },
+    ),
+  },
+  { error: INVALID_AI_REQUEST },
+);
+
+export type AiRequestBody = z.infer<typeof aiRequestBodySchema>;

@@ -1,0 +1,53 @@
+import type { FastifyPluginAsync } from "fastify";
+import type { RouteDeps } from "../app.js";
+import { requireUser } from "../auth/gate.js";
+import { HttpError } from "../http_error.js";
+import { aiRequestBodySchema, imageChars } from "./messages.js";
+import { AI_ENDPOINTS } from "./provider.js";
+import { AiProviderError } from "./provider_error.js";
+import { SlidingWindowLimiter } from "./rate_limiter.js";
+
+/** A phone screenshot or a gallery picture as Base64 fits with room to spare. */
+export const AI_BODY_LIMIT = 12 * 1024 * 1024;
+
+export const AI_RATE_LIMITED = "AI 请求太频繁，请稍后再试";
+export const AI_UPSTREAM_FAILED = "AI 服务暂时不可用，请稍后再试";
+export const AI_TIMED_OUT = "AI 服务响应超时，请稍后再试";
+
+/** POST /analyze-screenshot, /regenerate and /chat: checked, rate-limited and handed to the provider. */
+export const aiRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
+  const limiter = new SlidingWindowLimiter(deps.config.aiRequestsPerAccountPerMinute, 60_000);
+
+  for (const endpoint of AI_ENDPOINTS) {
+    app.post(`/${endpoint}`, { bodyLimit: AI_BODY_LIMIT }, async (request, reply) => {
+      const user = await requireUser(request);
+      const { messages } = aiRequestBodySchema.parse(request.body).payload;
+
+      const verdict = limiter.take(user.id);
+      if (!verdict.allowed) {
+        reply.header("retry-after", String(Math.max(1, Math.ceil(verdict.retryAfterMs / 1000))));
+        throw new HttpError(429, AI_RATE_LIMITED);
+      }
+
+      const started = performance.now();
+      try {
+        const completion = await deps.aiProvider.complete({ endpoint, messages });
+        request.log.info(
+          { endpoint, userId: user.id, messages: messages.length, imageChars: imageChars(messages) },
+          `AI request answered in ${Math.round(performance.now() - started)} ms`,
+        );
+        return completion;
+      } catch (error) {
+        if (!(error instanceof AiProviderError)) throw error;
+        request.log.warn(
+          { endpoint, userId: user.id, kind: error.kind, detail: error.message },
+          "AI service failed",
+        );
+        throw new HttpError(
+          error.kind === "timeout" ? 504 : 502,
+          error.kind === "timeout" ? AI_TIMED_OUT : AI_UPSTREAM_FAILED,
+        );
+      }
+    });
+  }
+};

@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { ChatCompletionsProvider, chatCompletionsUrl } from "../src/ai/chat_completions_provider.js";
+import type { AiMessage } from "../src/ai/messages.js";
+import { AiProviderError } from "../src/ai/provider_error.js";
+import { completionOf, type FakeUpstream, startFakeUpstream } from "./ai_fake_upstream.js";
+
+const messages: AiMessage[] = [
+  { role: "system", content: "你是助手" },
+  {
+    role: "user",
+    content: [
+      { type: "image_url", image_url: { url: "data:image/jpeg;base64,/9j/4A==" } },
+      { type: "text", text: "请分析这张聊天截图，给出回复建议和摘要。" },
+    ],
+  },
+];
+
+describe("joining the service root with /chat/completions", () => {
+  test.each([
+    ["https://api.example.com/v1", "https://api.example.com/v1/chat/completions"],
+    ["https://api.example.com/v1/", "https://api.example.com/v1/chat/completions"],
+    ["https://api.example.com/v1//", "https://api.example.com/v1/chat/completions"],
+    ["https://api.example.com", "https://api.example.com/chat/completions"],
+    ["https://api.example.com/", "https://api.example.com/chat/completions"],
+    [
+      "https://gw.example.com/openai/v1?api-version=2",
+      "https://gw.example.com/openai/v1/chat/completions?api-version=2",
+    ],
+  ])("%s", (base, joined) => {
+    expect(chatCompletionsUrl(base)).toBe(joined);
+  });
+});
+
+describe("forwarding to a chat-completions service", () => {
+  let upstream: FakeUpstream;
+
+  beforeAll(async () => {
+    upstream = await startFakeUpstream();
+  });
+  afterAll(() => upstream.close());
+  beforeEach(() => {
+    upstream.requests.length = 0;
+    upstream.answerWith(() => ({ json: completionOf('{"replies": ["好"], "summary": "s"}') }));
+  });
+
+  function provider(overrides: Partial<{ apiKey: string | null; timeoutMs: number; baseUrl: string }> = {}) {
+    return new ChatCompletionsProvider({
+      baseUrl: `${upstream.baseUrl}/`,
+      apiKey: "sk-test-key",
+      model: "test-model",
+      timeoutMs: 2000,
+      ...overrides,
+    });
+  }
+
+  test("sends the model and the messages with the key, and gives the completion unchanged", async () => {
+    const completion = completionOf('前言 {"replies": ["一", 2], "summary": null}');
+    upstream.answerWith(() => ({ json: completion }));
+    const answer = await provider().complete({ endpoint: "analyze-screenshot", messages });
+    expect(answer).toEqual(completion);
+    expect(upstream.requests).toHaveLength(1);
+    const [received] = upstream.requests;
+    expect(received.method).toBe("POST");
+    expect(received.url).toBe("/v1/chat/completions");
+    expect(received.headers.authorization).toBe("Bearer sk-test-key");
+    expect(received.headers["content-type"]).toBe("application/json");
+    expect(received.body).toEqual({ model: "test-model", messages });
+  });
+
+  test("sends no Authorization header without a key", async () => {
+    await provider({ apiKey: null }).complete({ endpoint: "chat", messages });
+    expect(upstream.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  test.each([
+    ["an error status", { status: 500, json: { error: { message: "boom" } } }, "HTTP 500: boom"],
+    ["a refusal of the key", { status: 401, json: { error: { message: "bad key" } } }, "HTTP 401: bad key"],
+    ["a body that is not JSON", { text: "<html>bad gateway</html>" }, "not JSON"],
+    ["a 200 with an error object", { json: { error: { message: "quota" } } }, "no choices"],
+    ["a hang-up", { hangUp: true }, ""],
+  ])("%s is an upstream failure", async (_name, answer, detail) => {
+    upstream.answerWith(() => answer);
+    const failure = await provider()
+      .complete({ endpoint: "chat", messages })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AiProviderError);
+    expect((failure as AiProviderError).kind).toBe("upstream");
+    expect((failure as AiProviderError).message).toContain(detail);
+  });
+
+  test("an unreachable service is an upstream failure", async () => {
+    const closed = await startFakeUpstream();
+    await closed.close();
+    const failure = await provider({ baseUrl: closed.baseUrl })
+      .complete({ endpoint: "chat", messages })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AiProviderError);
+    expect((failure as AiProviderError).kind).toBe("upstream");
+  });
+
+  test("a service slower than the time-out is a time-out", async () => {
+    upstream.answerWith(() => ({ json: completionOf("late"), delayMs: 500 }));
+    const started = Date.now();
+    const failure = await provider({ timeoutMs: 100 })
+      .complete({ endpoint: "chat", messages })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AiProviderError);
+    expect((failure as AiProviderError).kind).toBe("timeout");
+    expect(Date.now() - started).toBeLessThan(450);
+  });
+});

@@ -1,0 +1,110 @@
+import { createServer, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
+
+/** One request as the fake chat-completions service received it. */
+export interface RecordedRequest {
+  method: string;
+  /** Path and query. */
+  url: string;
+  headers: IncomingHttpHeaders;
+  /** The parsed JSON body, or the raw text when it was not JSON. */
+  body: unknown;
+}
+
+export interface FakeAnswer {
+  status?: number;
+  /** Sent as JSON; `text` wins when both are given. */
+  json?: unknown;
+  text?: string;
+  delayMs?: number;
+  /** Drops the connection without answering. */
+  hangUp?: boolean;
+}
+
+export type FakeHandler = (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
+
+export interface FakeUpstream {
+  /** Root URL, with "/v1" so the joined path looks like a real service's. */
+  baseUrl: string;
+  requests: RecordedRequest[];
+  /** Changes how later requests are answered. */
+  answerWith(handler: FakeHandler): void;
+  close(): Promise<void>;
+}
+
+/** A chat-completion object whose first choice says `content`. */
+export function completionOf(content: string, model = "fake-model"): object {
+  return {
+    id: "chatcmpl-fake",
+    object: "chat.completion",
+    created: 1_700_000_000,
+    model,
+    choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
+    usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+  };
+}
+
+const defaultHandler: FakeHandler = () => ({
+  json: completionOf('{"replies": ["好的，没问题"], "summary": "测试"}'),
+});
+
+/** A real chat-completions stand-in on 127.0.0.1 and a random port, recording what it receives. */
+export async function startFakeUpstream(
+  options: { handler?: FakeHandler; record?: boolean } = {},
+): Promise<FakeUpstream> {
+  let handler = options.handler ?? defaultHandler;
+  const record = options.record ?? true;
+  const requests: RecordedRequest[] = [];
+
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const text = Buffer.concat(chunks).toString("utf8");
+      let body: unknown = text;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        // keep the text
+      }
+      const recorded: RecordedRequest = {
+        method: req.method ?? "",
+        url: req.url ?? "",
+        headers: req.headers,
+        body,
+      };
+      if (record) requests.push(recorded);
+      void Promise.resolve(handler(recorded)).then((answer) => {
+        const send = () => {
+          if (answer.hangUp) {
+            req.socket.destroy();
+            return;
+          }
+          const payload = answer.text ?? JSON.stringify(answer.json ?? {});
+          res.writeHead(answer.status ?? 200, {
+            "content-type": answer.text === undefined ? "application/json" : "text/plain; charset=utf-8",
+          });
+          res.end(payload);
+        };
+        if (answer.delayMs) setTimeout(send, answer.delayMs);
+        else send();
+      });
+    });
+  });
+  server.keepAliveTimeout = 30_000;
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    baseUrl: `http://127.0.0.1:${port}/v1`,
+    requests,
+    answerWith(next) {
+      handler = next;
+    },
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}
