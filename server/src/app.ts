@@ -1,0 +1,133 @@
+import cors from "@fastify/cors";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import { z } from "zod";
+import { accountRoutes } from "./account/routes.js";
+import type { AiProvider } from "./ai/provider.js";
+import { aiRoutes } from "./ai/routes.js";
+import { authRoutes } from "./auth/routes.js";
+import type { Config } from "./config.js";
+import type { Database } from "./db/tables.js";
+import { feedbackRoutes } from "./feedback/routes.js";
+import { HttpError } from "./http_error.js";
+import { releaseRoutes } from "./releases/routes.js";
+
+export interface AppDeps {
+  config: Config;
+  db: Kysely<Database>;
+  aiProvider: AiProvider;
+  /** false or absent: silent; true or pino options: log, with secrets redacted. */
+  logger?: boolean | object;
+}
+
+/** What every route plugin receives as its options. */
+export type RouteDeps = AppDeps;
+
+declare module "fastify" {
+  interface FastifyInstance {
+    appDeps: AppDeps;
+  }
+}
+
+// zod's own texts in Chinese, so a failed check reads naturally in the answer.
+z.config(z.locales.zhCN());
+
+const ONE_MIB = 1024 * 1024;
+
+/** Secrets never reach the log; an image's length may, its data may not. */
+const REDACTED_PATHS = [
+  "req.headers.authorization",
+  "headers.authorization",
+  "*.password",
+  "*.confirmPassword",
+  "*.accessToken",
+  "*.refreshToken",
+  "*.inviteCode",
+  "*.token",
+  "*.apiKey",
+  "*.aiApiKey",
+  "*.imageBase64",
+  "*.image_url",
+];
+
+function loggerOption(logger: AppDeps["logger"]): false | object {
+  if (logger === undefined || logger === false) return false;
+  const base = typeof logger === "object" ? logger : {};
+  return { ...base, redact: { paths: REDACTED_PATHS, censor: "[已隐藏]" } };
+}
+
+const FASTIFY_ERROR_TEXTS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "不支持的请求内容类型，请以 application/json 发送",
+  FST_ERR_CTP_INVALID_TYPE: "不支持的请求内容类型，请以 application/json 发送",
+  FST_ERR_CTP_BODY_TOO_LARGE: "请求内容过大",
+  FST_ERR_CTP_EMPTY_JSON_BODY: "请求内容不能为空",
+  FST_ERR_CTP_INVALID_JSON_BODY: "请求内容不是有效的 JSON",
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "请求内容长度与声明不符",
+  FST_ERR_VALIDATION: "请求参数有误",
+};
+
+const STATUS_TEXTS: Record<number, string> = {
+  400: "请求有误",
+  401: "请先登录",
+  403: "没有权限",
+  404: "接口不存在",
+  405: "不支持该请求方法",
+  408: "请求超时",
+  409: "请求与现有数据冲突",
+  413: "请求内容过大",
+  415: "不支持的请求内容类型，请以 application/json 发送",
+  429: "请求过于频繁，请稍后再试",
+};
+
+const INTERNAL_ERROR = "服务器内部错误，请稍后再试";
+
+function zodText(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (issue === undefined) return "请求参数有误";
+  const where = issue.path.length > 0 ? `${issue.path.join(".")}：` : "";
+  return `请求参数有误：${where}${issue.message}`;
+}
+
+/** The status and text an error is answered with. */
+function describeError(error: FastifyError | Error): { status: number; message: string } {
+  if (error instanceof HttpError) return { status: error.status, message: error.message };
+  if (error instanceof z.ZodError) return { status: 400, message: zodText(error) };
+  const fastifyError = error as Partial<FastifyError>;
+  const status = typeof fastifyError.statusCode === "number" ? fastifyError.statusCode : 500;
+  if (status >= 500) return { status: 500, message: INTERNAL_ERROR };
+  const byCode = fastifyError.code === undefined ? undefined : FASTIFY_ERROR_TEXTS[fastifyError.code];
+  // The JSON parser's own failures are SyntaxErrors with a 400.
+  const parseText =
+    error instanceof SyntaxError ? FASTIFY_ERROR_TEXTS.FST_ERR_CTP_INVALID_JSON_BODY : undefined;
+  return { status, message: byCode ?? parseText ?? STATUS_TEXTS[status] ?? "请求有误" };
+}
+
+/** The whole HTTP application: used by main.ts and by the tests. */
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({ logger: loggerOption(deps.logger), bodyLimit: ONE_MIB });
+  app.decorate("appDeps", deps);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, message } = describeError(error);
+    if (status >= 500) request.log.error({ err: error }, "request failed");
+    return reply.status(status).type("application/json; charset=utf-8").send({ error: message });
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.status(404).type("application/json; charset=utf-8").send({ error: STATUS_TEXTS[404] }),
+  );
+
+  const origins = deps.config.corsOrigins;
+  await app.register(cors, {
+    origin: origins.length === 0 ? false : origins,
+    methods: ["GET", "POST", "PATCH", "OPTIONS"],
+    allowedHeaders: ["Content-Type", "Authorization"],
+    maxAge: 600,
+  });
+
+  await app.register(authRoutes, { ...deps, prefix: "/v1/auth" });
+  await app.register(accountRoutes, { ...deps, prefix: "/v1/account" });
+  await app.register(aiRoutes, { ...deps, prefix: "/v1/ai" });
+  await app.register(feedbackRoutes, { ...deps, prefix: "/v1/feedback" });
+  await app.register(releaseRoutes, deps);
+  return app;
+}

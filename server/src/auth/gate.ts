@@ -1,0 +1,58 @@
+import type { FastifyRequest } from "fastify";
+import { HttpError } from "../http_error.js";
+import { hashToken } from "./tokens.js";
+
+export interface AuthUser {
+  id: number;
+  username: string;
+  publicId: string;
+}
+
+export const NOT_SIGNED_IN = "请先登录";
+export const SESSION_EXPIRED = "登录已过期，请重新登录";
+
+/** The token after "Bearer ", or null when the header is missing or of another scheme. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== "string") return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/** The signed-in user of a request, with the session the access token belongs to. */
+export async function requireSession(request: FastifyRequest): Promise<AuthUser & { sessionId: number }> {
+  const token = bearerToken(request);
+  if (token === null) throw new HttpError(401, NOT_SIGNED_IN);
+  const { db } = request.server.appDeps;
+  const row = await db
+    .selectFrom("token_pairs")
+    .innerJoin("sessions", "sessions.id", "token_pairs.session_id")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .select([
+      "users.id as userId",
+      "users.username",
+      "users.public_id as publicId",
+      "sessions.id as sessionId",
+      "sessions.revoked_at as revokedAt",
+      "token_pairs.access_expires_at as accessExpiresAt",
+      "token_pairs.rotated_at as rotatedAt",
+    ])
+    .where("token_pairs.access_hash", "=", hashToken(token))
+    .executeTakeFirst();
+  // A rotated pair's access token is replaced by its successor's; only the newest pair admits.
+  if (
+    row === undefined ||
+    row.revokedAt !== null ||
+    row.rotatedAt !== null ||
+    row.accessExpiresAt <= Date.now()
+  ) {
+    throw new HttpError(401, SESSION_EXPIRED);
+  }
+  return { id: row.userId, username: row.username, publicId: row.publicId, sessionId: row.sessionId };
+}
+
+/** Admits a request with a live access token; 401 "请先登录" without one, 401 expired otherwise. */
+export async function requireUser(request: FastifyRequest): Promise<AuthUser> {
+  const { id, username, publicId } = await requireSession(request);
+  return { id, username, publicId };
+}

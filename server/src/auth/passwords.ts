@@ -1,0 +1,31 @@
+import { randomBytes } from "node:crypto";
+import { hash, verify } from "@node-rs/argon2";
+
+// argon2id at OWASP's minimum: 19 MiB, 2 passes, one lane. 2 is Algorithm.Argon2id (a const enum).
+const ARGON2ID = 2;
+const PASSWORD_OPTIONS = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
+
+export function hashPassword(password: string): Promise<string> {
+  return hash(password, PASSWORD_OPTIONS);
+}
+
+/** False for a wrong password and for a stored hash that cannot be read. */
+export async function verifyPassword(storedHash: string, password: string): Promise<boolean> {
+  try {
+    return await verify(storedHash, password);
+  } catch {
+    return false;
+  }
+}
+
+let dummyHash: Promise<string> | null = null;
+
+/**
+ * Checks a password against a hash of a random secret, so a login for an unknown account costs the
+ * same time as one with a wrong password. Always false.
+ */
+export async function verifyAgainstDummy(password: string): Promise<false> {
+  dummyHash ??= hashPassword(randomBytes(32).toString("base64url"));
+  await verifyPassword(await dummyHash, password);
+  return false;
+}

@@ -1,0 +1,47 @@
+import type { FastifyPluginAsync } from "fastify";
+import { z } from "zod";
+import type { RouteDeps } from "../app.js";
+import { login, refresh, register } from "./accounts.js";
+import { requireSession } from "./gate.js";
+import { revokeSession } from "./session_store.js";
+
+// Lengths here only bound the work; the account rules and their texts live in accounts.ts.
+const deviceMembers = {
+  androidSystemId: z.string().max(256).default(""),
+  deviceLabel: z.string().max(64).default(""),
+};
+
+const registerBody = z.object({
+  username: z.string().max(256),
+  password: z.string().max(4096),
+  confirmPassword: z.string().max(4096),
+  inviteCode: z.string().max(256),
+  ...deviceMembers,
+});
+
+const loginBody = z.object({
+  username: z.string().max(256),
+  password: z.string().max(4096),
+  ...deviceMembers,
+});
+
+const refreshBody = z.object({
+  refreshToken: z.string().max(512),
+  androidSystemId: z.string().max(256).default(""),
+});
+
+export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
+  app.post("/register", async (request) => register(deps.db, deps.config, registerBody.parse(request.body)));
+
+  app.post("/login", async (request) =>
+    login(deps.db, deps.config, { ...loginBody.parse(request.body), address: request.ip }),
+  );
+
+  app.post("/refresh", async (request) => refresh(deps.db, deps.config, refreshBody.parse(request.body)));
+
+  app.post("/logout", async (request) => {
+    const session = await requireSession(request);
+    await revokeSession(deps.db, session.sessionId);
+    return { ok: true };
+  });
+};

@@ -1,0 +1,152 @@
+import type { Kysely, Transaction } from "kysely";
+import type { Config } from "../config.js";
+import type { Database } from "../db/tables.js";
+import { hashToken, newToken, openSuccessor, sealSuccessor, type TokenPair } from "./tokens.js";
+
+/** A rotated refresh token presented again this soon answers the current tokens (a parallel refresh). */
+export const REUSE_WINDOW_MS = 10_000;
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export type RefreshOutcome =
+  | { kind: "ok"; tokens: TokenPair; userId: number }
+  /** Unknown, expired or revoked token, or another device: nothing changes. */
+  | { kind: "rejected" }
+  /** A rotated token presented after the window: the session has been revoked. */
+  | { kind: "reused" };
+
+function newPair(sessionId: number, config: Config, now: number) {
+  const tokens: TokenPair = { accessToken: newToken(), refreshToken: newToken() };
+  const row = {
+    session_id: sessionId,
+    access_hash: hashToken(tokens.accessToken),
+    refresh_hash: hashToken(tokens.refreshToken),
+    access_expires_at: now + config.accessTokenTtlS * 1000,
+    refresh_expires_at: now + config.refreshTokenTtlS * 1000,
+    created_at: now,
+    rotated_at: null,
+    successor_sealed: null,
+  };
+  return { tokens, row };
+}
+
+/** Opens a session for a device and gives its first tokens. */
+export async function startSession(
+  db: Db,
+  config: Config,
+  input: { userId: number; androidSystemId: string; deviceLabel: string },
+): Promise<TokenPair> {
+  const now = Date.now();
+  const session = await db
+    .insertInto("sessions")
+    .values({
+      user_id: input.userId,
+      android_system_id: input.androidSystemId,
+      device_label: input.deviceLabel,
+      created_at: now,
+      revoked_at: null,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const { tokens, row } = newPair(session.id, config, now);
+  await db.insertInto("token_pairs").values(row).execute();
+  return tokens;
+}
+
+export async function revokeSession(db: Db, sessionId: number): Promise<void> {
+  await db
+    .updateTable("sessions")
+    .set({ revoked_at: Date.now() })
+    .where("id", "=", sessionId)
+    .where("revoked_at", "is", null)
+    .execute();
+}
+
+async function findPair(db: Db, refreshToken: string) {
+  return db
+    .selectFrom("token_pairs")
+    .innerJoin("sessions", "sessions.id", "token_pairs.session_id")
+    .select([
+      "token_pairs.id",
+      "token_pairs.session_id as sessionId",
+      "token_pairs.refresh_expires_at as refreshExpiresAt",
+      "token_pairs.rotated_at as rotatedAt",
+      "token_pairs.successor_sealed as successorSealed",
+      "sessions.user_id as userId",
+      "sessions.android_system_id as androidSystemId",
+      "sessions.revoked_at as revokedAt",
+    ])
+    .where("token_pairs.refresh_hash", "=", hashToken(refreshToken))
+    .executeTakeFirst();
+}
+
+/**
+ * Follows a rotated token's sealed successors to the session's newest pair. Only a holder of the
+ * rotated token can open the first seal, and each opened pair opens the next.
+ */
+async function currentTokens(
+  db: Db,
+  refreshToken: string,
+  sealed: string,
+  now: number,
+): Promise<TokenPair | null> {
+  let tokens = openSuccessor(refreshToken, sealed);
+  // A chain longer than a handful means something is wrong; stop rather than loop.
+  for (let hop = 0; tokens !== null && hop < 64; hop += 1) {
+    const pair = await findPair(db, tokens.refreshToken);
+    if (pair === undefined || pair.revokedAt !== null) return null;
+    if (pair.rotatedAt === null) return pair.refreshExpiresAt > now ? tokens : null;
+    if (pair.successorSealed === null) return null;
+    tokens = openSuccessor(tokens.refreshToken, pair.successorSealed);
+  }
+  return null;
+}
+
+/**
+ * Rotates a refresh token into a new pair. Parallel refreshes with one token all succeed with the same
+ * new pair; the same token presented after the reuse window revokes the whole session.
+ */
+export async function refreshSession(
+  db: Kysely<Database>,
+  config: Config,
+  input: { refreshToken: string; androidSystemId: string },
+): Promise<RefreshOutcome> {
+  const now = Date.now();
+  const pair = await findPair(db, input.refreshToken);
+  if (pair === undefined || pair.revokedAt !== null) return { kind: "rejected" };
+  // A session belongs to the device that opened it.
+  if (pair.androidSystemId !== "" && pair.androidSystemId !== input.androidSystemId)
+    return { kind: "rejected" };
+
+  if (pair.rotatedAt === null) {
+    if (pair.refreshExpiresAt <= now) return { kind: "rejected" };
+    const { tokens, row } = newPair(pair.sessionId, config, now);
+    const rotated = await db.transaction().execute(async (trx) => {
+      // Only the first of several parallel refreshes gets past this condition.
+      const claim = await trx
+        .updateTable("token_pairs")
+        .set({ rotated_at: now, successor_sealed: sealSuccessor(input.refreshToken, tokens) })
+        .where("id", "=", pair.id)
+        .where("rotated_at", "is", null)
+        .executeTakeFirst();
+      if (claim.numUpdatedRows !== 1n) return false;
+      await trx.insertInto("token_pairs").values(row).execute();
+      return true;
+    });
+    if (rotated) return { kind: "ok", tokens, userId: pair.userId };
+  }
+
+  // Rotated already: by a parallel request just now, or earlier.
+  const latest = await findPair(db, input.refreshToken);
+  if (latest === undefined || latest.revokedAt !== null || latest.rotatedAt === null)
+    return { kind: "rejected" };
+  if (now - latest.rotatedAt > REUSE_WINDOW_MS) {
+    await revokeSession(db, latest.sessionId);
+    return { kind: "reused" };
+  }
+  const tokens =
+    latest.successorSealed === null
+      ? null
+      : await currentTokens(db, input.refreshToken, latest.successorSealed, now);
+  return tokens === null ? { kind: "rejected" } : { kind: "ok", tokens, userId: latest.userId };
+}

@@ -1,0 +1,123 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { z } from "zod";
+
+/** The server folder, so default file locations do not depend on the working directory. */
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface Config {
+  port: number;
+  host: string;
+  /** PostgreSQL connection string; null means the embedded SQLite file. */
+  databaseUrl: string | null;
+  sqlitePath: string;
+  uploadDir: string;
+  /** Origins allowed by CORS; empty allows none. */
+  corsOrigins: string[];
+  accessTokenTtlS: number;
+  refreshTokenTtlS: number;
+  /** OpenAI-compatible service root; null selects the offline provider. */
+  aiBaseUrl: string | null;
+  aiApiKey: string | null;
+  aiModel: string;
+  aiTimeoutMs: number;
+  loginFailuresPerAccountPerHour: number;
+  loginFailuresPerAddressPerMinute: number;
+  aiRequestsPerAccountPerMinute: number;
+  logLevel: string;
+}
+
+/** An unset or blank variable counts as absent, so `FOO=` in a shell file means "use the default". */
+const optionalText = z
+  .string()
+  .optional()
+  .transform((value) => {
+    const trimmed = value?.trim() ?? "";
+    return trimmed === "" ? null : trimmed;
+  });
+
+function positiveInt(defaultValue: number, max = 2 ** 31 - 1) {
+  return optionalText.pipe(
+    z
+      .string()
+      .regex(/^\d+$/, "必须是正整数")
+      .transform(Number)
+      .pipe(z.number().int().min(1).max(max))
+      .nullable()
+      .transform((value) => value ?? defaultValue),
+  );
+}
+
+function pathSetting(defaultRelative: string) {
+  return optionalText.transform((value) => path.resolve(serverRoot, value ?? defaultRelative));
+}
+
+const envSchema = z.object({
+  PORT: optionalText.pipe(
+    z
+      .string()
+      .regex(/^\d+$/, "必须是 0 到 65535 之间的整数")
+      .transform(Number)
+      .pipe(z.number().int().min(0).max(65535))
+      .nullable()
+      .transform((value) => value ?? 8787),
+  ),
+  HOST: optionalText.transform((value) => value ?? "127.0.0.1"),
+  DATABASE_URL: optionalText.pipe(
+    z
+      .string()
+      .regex(/^postgres(ql)?:\/\//, "必须以 postgres:// 或 postgresql:// 开头")
+      .nullable(),
+  ),
+  SQLITE_PATH: pathSetting("data/quenloai.db"),
+  UPLOAD_DIR: pathSetting("data/uploads"),
+  CORS_ORIGINS: optionalText.transform((value) =>
+    (value ?? "")
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ""),
+  ),
+  ACCESS_TOKEN_TTL_S: positiveInt(900),
+  REFRESH_TOKEN_TTL_S: positiveInt(2592000),
+  AI_BASE_URL: optionalText.pipe(z.url({ protocol: /^https?$/, error: "必须是 http(s) 地址" }).nullable()),
+  AI_API_KEY: optionalText,
+  AI_MODEL: optionalText.transform((value) => value ?? "gpt-4o-mini"),
+  AI_TIMEOUT_MS: positiveInt(60000),
+  LOGIN_FAILURES_PER_ACCOUNT_PER_HOUR: positiveInt(100),
+  LOGIN_FAILURES_PER_ADDRESS_PER_MINUTE: positiveInt(20),
+  AI_RATE_LIMIT_PER_MINUTE: positiveInt(30),
+  LOG_LEVEL: optionalText.pipe(
+    z
+      .enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"])
+      .nullable()
+      .transform((v) => v ?? "info"),
+  ),
+});
+
+/** Reads the settings from the environment; throws one message naming every bad variable. */
+export function loadConfig(env: NodeJS.ProcessEnv): Config {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((issue) => `${issue.path.join(".")}: ${issue.message}`);
+    throw new Error(`环境变量设置有误：${problems.join("；")}`);
+  }
+  const e = parsed.data;
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    databaseUrl: e.DATABASE_URL,
+    sqlitePath: e.SQLITE_PATH,
+    uploadDir: e.UPLOAD_DIR,
+    corsOrigins: e.CORS_ORIGINS,
+    accessTokenTtlS: e.ACCESS_TOKEN_TTL_S,
+    refreshTokenTtlS: e.REFRESH_TOKEN_TTL_S,
+    aiBaseUrl: e.AI_BASE_URL,
+    aiApiKey: e.AI_API_KEY,
+    aiModel: e.AI_MODEL,
+    aiTimeoutMs: e.AI_TIMEOUT_MS,
+    loginFailuresPerAccountPerHour: e.LOGIN_FAILURES_PER_ACCOUNT_PER_HOUR,
+    loginFailuresPerAddressPerMinute: e.LOGIN_FAILURES_PER_ADDRESS_PER_MINUTE,
+    aiRequestsPerAccountPerMinute: e.AI_RATE_LIMIT_PER_MINUTE,
+    logLevel: e.LOG_LEVEL,
+  };
+}

@@ -1,0 +1,66 @@
+import fs from "node:fs";
+import path from "node:path";
+import SqliteDatabase from "better-sqlite3";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import type { Config } from "../config.js";
+import { migrationProvider } from "./migrations/index.js";
+import type { Database } from "./tables.js";
+
+export type Dialect = "sqlite" | "postgres";
+
+export interface OpenDatabase {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+const INT8_OID = 20;
+
+// Times are bigint on PostgreSQL; they stay far below 2^53, so reading them as numbers is exact and
+// keeps both dialects alike. Only this pool's parsers change, not pg's global ones.
+const postgresTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") => {
+    if (oid === INT8_OID && format !== "binary") return (value: string) => Number(value);
+    return format === "binary" ? pg.types.getTypeParser(oid, "binary") : pg.types.getTypeParser(oid, "text");
+  }) as pg.CustomTypesConfig["getTypeParser"],
+};
+
+function openSqlite(sqlitePath: string): Kysely<Database> {
+  fs.mkdirSync(path.dirname(sqlitePath), { recursive: true });
+  const file = new SqliteDatabase(sqlitePath);
+  file.pragma("journal_mode = WAL");
+  file.pragma("foreign_keys = ON");
+  file.pragma("busy_timeout = 5000");
+  // better-sqlite3 is synchronous; Kysely's dialect runs everything over this one connection in turn.
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+}
+
+function openPostgres(url: string): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: postgresTypes });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Runs every migration not yet applied; throws with the failing migration's name. */
+export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((result) => result.status === "Error")?.migrationName ?? "?";
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`数据库迁移 ${failed} 失败：${reason}`);
+  }
+}
+
+/** Opens SQLite (the default) or PostgreSQL when a URL is set, and brings the schema up to date. */
+export async function openDatabase(config: Config): Promise<OpenDatabase> {
+  const dialect: Dialect = config.databaseUrl === null ? "sqlite" : "postgres";
+  const db = config.databaseUrl === null ? openSqlite(config.sqlitePath) : openPostgres(config.databaseUrl);
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { db, dialect, close: () => db.destroy() };
+}

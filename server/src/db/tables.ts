@@ -1,0 +1,78 @@
+import type { Generated } from "kysely";
+import type { FeedbackTables } from "../feedback/tables.js";
+import type { ReleaseTables } from "../releases/tables.js";
+
+// Times are integer milliseconds since the epoch in both dialects.
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  /** The short number shown to the user, unique. */
+  public_id: string;
+  nickname: string;
+  avatar_emoji: string;
+  floating_symbol: string;
+  gender: string;
+  personality: string;
+  self_portrait: string;
+  social_preference: string;
+  /** JSON object text. */
+  preferences_json: string;
+  /** JSON array text of contact objects. */
+  contacts_json: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface InviteCodesTable {
+  id: Generated<number>;
+  /** SHA-256 of the code; the code itself is shown once, when it is made. */
+  code_hash: string;
+  /** The first characters of the code, so operators can tell codes apart in a list. */
+  code_hint: string;
+  uses: number;
+  used: number;
+  expires_at: number | null;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  android_system_id: string;
+  device_label: string;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+/** One access and refresh token issued together; a refresh rotates the pair into a new row. */
+export interface TokenPairsTable {
+  id: Generated<number>;
+  session_id: number;
+  access_hash: string;
+  refresh_hash: string;
+  access_expires_at: number;
+  refresh_expires_at: number;
+  created_at: number;
+  rotated_at: number | null;
+  /** The next pair's tokens, sealed with a key only the presenter of this refresh token can derive. */
+  successor_sealed: string | null;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  username: string;
+  address: string;
+  created_at: number;
+}
+
+export interface CoreTables {
+  users: UsersTable;
+  invite_codes: InviteCodesTable;
+  sessions: SessionsTable;
+  token_pairs: TokenPairsTable;
+  login_failures: LoginFailuresTable;
+}
+
+export interface Database extends CoreTables, FeedbackTables, ReleaseTables {}
