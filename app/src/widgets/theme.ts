@@ -1,0 +1,117 @@
+/**
+ * The application's look: a light Material 3 colour scheme derived from the brand seed colour,
+ * turned into a Material UI theme.
+ *
+ *   appTheme            the MUI theme that AppShell provides
+ *   appScheme           the derived scheme as CSS colours (appScheme.primary, .surface, ...)
+ *   seedColor           0xFFF29CAF
+ *   cssColor(argb, a?)  a 32-bit ARGB value as a CSS colour, optionally at opacity `a`
+ *
+ * Top bars (MUI AppBar) are white without a shadow; buttons keep their text as written.
+ */
+import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
+import { createTheme, type Theme } from "@mui/material/styles";
+
+export const seedColor = 0xfff29caf;
+
+/** A 32-bit ARGB value as a CSS colour; `opacity` (0..1) multiplies its own alpha. */
+export function cssColor(argb: number, opacity = 1): string {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  const a = Math.round(alpha * opacity * 1000) / 1000;
+  if (a >= 1) return `#${[r, g, b].map((c) => c.toString(16).padStart(2, "0")).join("")}`;
+  return `rgba(${r}, ${g}, ${b}, ${a})`;
+}
+
+const schemeRoles = [
+  "primary",
+  "onPrimary",
+  "primaryContainer",
+  "onPrimaryContainer",
+  "secondary",
+  "onSecondary",
+  "secondaryContainer",
+  "onSecondaryContainer",
+  "tertiary",
+  "onTertiary",
+  "tertiaryContainer",
+  "onTertiaryContainer",
+  "error",
+  "onError",
+  "errorContainer",
+  "onErrorContainer",
+  "background",
+  "onBackground",
+  "surface",
+  "onSurface",
+  "surfaceVariant",
+  "onSurfaceVariant",
+  "surfaceDim",
+  "surfaceBright",
+  "surfaceContainerLowest",
+  "surfaceContainerLow",
+  "surfaceContainer",
+  "surfaceContainerHigh",
+  "surfaceContainerHighest",
+  "outline",
+  "outlineVariant",
+  "inverseSurface",
+  "inverseOnSurface",
+  "inversePrimary",
+  "shadow",
+  "scrim",
+  "surfaceTint",
+] as const;
+
+export type SchemeRole = (typeof schemeRoles)[number];
+export type AppScheme = Readonly<Record<SchemeRole, string>>;
+
+/** The light tonal-spot scheme of a seed colour (the default Material 3 derivation). */
+export function schemeFromSeed(seed: number): AppScheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+  const colours = {} as Record<SchemeRole, string>;
+  for (const role of schemeRoles) colours[role] = cssColor(scheme[role]);
+  return colours;
+}
+
+export const appScheme: AppScheme = schemeFromSeed(seedColor);
+
+export function createAppTheme(scheme: AppScheme = appScheme): Theme {
+  return createTheme({
+    palette: {
+      mode: "light",
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: scheme.surface, paper: scheme.surfaceContainerLow },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
+    },
+    typography: {
+      fontFamily: [
+        "-apple-system",
+        "Roboto",
+        '"Noto Sans SC"',
+        '"PingFang SC"',
+        '"Microsoft YaHei"',
+        '"Helvetica Neue"',
+        "Arial",
+        "sans-serif",
+      ].join(","),
+      button: { textTransform: "none" },
+    },
+    components: {
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: "inherit", position: "static" },
+        styleOverrides: { root: { backgroundColor: "#ffffff", color: scheme.onSurface, boxShadow: "none" } },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { backgroundColor: scheme.inverseSurface, color: scheme.inverseOnSurface } },
+      },
+    },
+  });
+}
+
+export const appTheme: Theme = createAppTheme();

@@ -1,0 +1,63 @@
+/**
+ * View-test helpers: render a screen inside the real application shell (theme, screen stack,
+ * dialog/sheet layer, message bars) on the in-memory platform.
+ *
+ *   const { navigatorKey } = renderApp(<HomeTabPage />);
+ *   pressBack();                      // the Android back button
+ *   tapOutside();                     // a tap on the veil of the top dialog or sheet
+ *   currentMessage()                  // text of the message bar on display, or null
+ *   await settle();                   // lets pending promises and the redraws they cause finish
+ *
+ * Every rendered tree is unmounted after each test.
+ */
+import { act, cleanup, type RenderResult, render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach } from "vitest";
+import { AppShell } from "../src/platform/app_shell";
+import { currentMessenger } from "../src/platform/messenger";
+import { NavigatorKey } from "../src/platform/navigator";
+import { testPlatform } from "../src/platform/test_platform";
+
+afterEach(() => {
+  cleanup();
+});
+
+export interface AppRender extends RenderResult {
+  navigatorKey: NavigatorKey;
+}
+
+export function renderApp(screen: ReactNode, options: { navigatorKey?: NavigatorKey } = {}): AppRender {
+  const navigatorKey = options.navigatorKey ?? new NavigatorKey();
+  const result = render(<AppShell navigatorKey={navigatorKey} initial={screen} />);
+  return { ...result, navigatorKey };
+}
+
+/** The Android back button (or the browser's back action). */
+export function pressBack(): void {
+  act(() => testPlatform().lifecycle.back());
+}
+
+/** Taps the veil of the top dialog or sheet. Throws when none is open. */
+export function tapOutside(): void {
+  const backdrops = document.querySelectorAll<HTMLElement>(".MuiBackdrop-root");
+  const top = backdrops[backdrops.length - 1];
+  if (!top) throw new Error("no dialog or sheet is open");
+  act(() => {
+    top.click();
+  });
+}
+
+/** The text of the message bar on display, or null. */
+export function currentMessage(): { text: string; error: boolean } | null {
+  const current = currentMessenger()?.current ?? null;
+  return current === null ? null : { text: current.text, error: current.error };
+}
+
+/** Lets pending promise callbacks run and React apply what they changed. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await act(async () => {
+      await Promise.resolve();
+    });
+  }
+}
