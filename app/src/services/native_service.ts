@@ -1,6 +1,7 @@
 import { type ChannelMap, type ChannelValue, isChannelMap } from "../platform/channel_value";
 import { channel, clipboard, debugLog } from "../platform/index";
 import { FLOATING_CHANNEL, HostError, NATIVE_CHANNEL, SCREENSHOT_CHANNEL } from "../platform/method_channel";
+import { ContactAnnotationService } from "./contact_annotation_service";
 
 /** A finished screenshot from the floating ball. */
 export type ScreenshotHandler = (
@@ -240,6 +241,32 @@ export class NativeService {
     }
   }
 
+  // The floating window's contact requests are waited for: the host's answer carries the result.
+
+  /** Stores the contact exactly as the host sent it (the floating window does its own checks). */
+  private static async _handleSaveContactAnnotation(name: string, relationship: string): Promise<string> {
+    const contact = await ContactAnnotationService.addContact(name, relationship);
+    const hook = NativeService.contactSavedHandler;
+    if (hook) NativeService._start("contactSavedHandler", () => hook(name, relationship));
+    return contact.id;
+  }
+
+  /** An unknown id is no error: the contact may have been deleted in the application meanwhile. */
+  private static async _handleUpdateContactAnnotation(
+    id: string,
+    name: string,
+    relationship: string,
+  ): Promise<void> {
+    const contact = await ContactAnnotationService.getContact(id);
+    if (contact === null) return;
+    await ContactAnnotationService.updateContact(contact.copyWith({ name, relationship }));
+  }
+
+  private static async _handleGetContactList(): Promise<ChannelValue> {
+    const contacts = await ContactAnnotationService.getContacts();
+    return contacts.map((c) => ({ id: c.id, name: c.name, relationship: c.relationship }));
+  }
+
   private static async _onScreenshotChannel(method: string, argument: ChannelValue): Promise<ChannelValue> {
     switch (method) {
       case "onReady": {
@@ -303,6 +330,20 @@ export class NativeService {
       case "onContinuousModeChanged":
         if (typeof argument !== "boolean") throw new InvalidHostArgumentError(method, "应为布尔值");
         return null;
+      case "saveContactAnnotation": {
+        const map = requireMap(method, argument);
+        const name = requireText(method, map, "name");
+        const relationship = requireText(method, map, "relationship");
+        return NativeService._handleSaveContactAnnotation(name, relationship);
+      }
+      case "updateContactAnnotation": {
+        const map = requireMap(method, argument);
+        const id = requireText(method, map, "id");
+        const name = requireText(method, map, "name");
+        const relationship = requireText(method, map, "relationship");
+        await NativeService._handleUpdateContactAnnotation(id, name, relationship);
+        return null;
+      }
       case "setCurrentContactId": {
         const map = requireMap(method, argument);
         const contactId = requireText(method, map, "contactId");
@@ -311,6 +352,8 @@ export class NativeService {
           NativeService._start("contactSelectedHandler", () => hook(contactId === "" ? null : contactId));
         return null;
       }
+      case "getContactList":
+        return NativeService._handleGetContactList();
       default:
         return null;
     }
