@@ -28,18 +28,19 @@ import { type NavigatorKey, type RouteHandle, useOptionalNavigator, useOptionalR
 export class ScreenState {
   /** True while the view is on display; every result that arrives after a wait checks it. */
   mounted = false;
-  private _listeners = new Set<() => void>();
-  private _version = 0;
-  private _initialised = false;
-  private _navigatorKey: NavigatorKey | null = null;
-  private _route: RouteHandle | null = null;
+  // True private fields: subclasses name their own fields freely (`_navigatorKey`, `_route`, ...).
+  #listeners = new Set<() => void>();
+  #version = 0;
+  #initialised = false;
+  #navigatorKey: NavigatorKey | null = null;
+  #route: RouteHandle | null = null;
 
   /** Runs `fn` (which changes fields) and redraws the view; no redraw once the view is gone. */
   setState(fn?: () => void): void {
     fn?.();
     if (!this.mounted) return;
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this.#version++;
+    for (const listener of [...this.#listeners]) listener();
   }
 
   /** Called once, after the view's first render, with `mounted` already true. */
@@ -48,46 +49,50 @@ export class ScreenState {
   /** Called once, when the view leaves the screen, with `mounted` already false. */
   dispose(): void {}
 
+  /** The navigator the view is shown in; throws when it is shown outside any. */
   get navigatorKey(): NavigatorKey {
-    if (this._navigatorKey === null) throw new Error("screen is not shown in a navigator");
-    return this._navigatorKey;
+    if (this.#navigatorKey === null) throw new Error("screen is not shown in a navigator");
+    return this.#navigatorKey;
   }
   get hasNavigator(): boolean {
-    return this._navigatorKey !== null;
+    return this.#navigatorKey !== null;
   }
+  /** The view's own route (screen, dialog or sheet); throws when it is shown outside any. */
   get route(): RouteHandle {
-    if (this._route === null) throw new Error("screen is not shown in a route");
-    return this._route;
+    if (this.#route === null) throw new Error("screen is not shown in a route");
+    return this.#route;
   }
 
-  /** @internal used by useScreenState */
-  _bind(navigatorKey: NavigatorKey | null, route: RouteHandle | null): void {
-    this._navigatorKey = navigatorKey;
-    this._route = route;
+  /** Internal to useScreenState. */
+  static bindView(state: ScreenState, navigatorKey: NavigatorKey | null, route: RouteHandle | null): void {
+    state.#navigatorKey = navigatorKey;
+    state.#route = route;
   }
-  /** @internal */
-  _subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-  /** @internal */
-  _getVersion = (): number => this._version;
-  /** @internal */
-  _mount(): void {
-    this.mounted = true;
-    if (this._initialised) return;
-    this._initialised = true;
+  /** Internal to useScreenState. */
+  static subscribeView(state: ScreenState, listener: () => void): () => void {
+    state.#listeners.add(listener);
+    return () => state.#listeners.delete(listener);
+  }
+  /** Internal to useScreenState. */
+  static viewVersion(state: ScreenState): number {
+    return state.#version;
+  }
+  /** Internal to useScreenState. */
+  static mountView(state: ScreenState): void {
+    state.mounted = true;
+    if (state.#initialised) return;
+    state.#initialised = true;
     try {
-      const pending = this.initState();
-      if (pending instanceof Promise) pending.catch((error: unknown) => reportFailure(this, error));
+      const pending = state.initState();
+      if (pending instanceof Promise) pending.catch((error: unknown) => reportFailure(state, error));
     } catch (error) {
-      reportFailure(this, error);
+      reportFailure(state, error);
     }
   }
-  /** @internal */
-  _unmount(): void {
-    this.mounted = false;
-    this.dispose();
+  /** Internal to useScreenState. */
+  static unmountView(state: ScreenState): void {
+    state.mounted = false;
+    state.dispose();
   }
 }
 
@@ -104,11 +109,13 @@ function reportFailure(state: ScreenState, error: unknown): void {
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
-  state._bind(useOptionalNavigator(), useOptionalRoute());
-  useSyncExternalStore(state._subscribe, state._getVersion, state._getVersion);
+  ScreenState.bindView(state, useOptionalNavigator(), useOptionalRoute());
+  const [subscribe] = useState(() => (listener: () => void) => ScreenState.subscribeView(state, listener));
+  const [version] = useState(() => () => ScreenState.viewVersion(state));
+  useSyncExternalStore(subscribe, version, version);
   useEffect(() => {
-    state._mount();
-    return () => state._unmount();
+    ScreenState.mountView(state);
+    return () => ScreenState.unmountView(state);
   }, [state]);
   return state;
 }
