@@ -62,6 +62,32 @@ function CounterPage(props: { label: string }) {
   );
 }
 
+class BrokenState extends ScreenState {
+  override async initState(): Promise<void> {
+    throw new Error("读取失败");
+  }
+}
+function Broken() {
+  useScreenState(() => new BrokenState());
+  return <p>broken</p>;
+}
+
+class DetailState extends ScreenState {}
+let detail: DetailState | null = null;
+function Detail() {
+  detail = useScreenState(() => new DetailState());
+  return <p>detail</p>;
+}
+
+const seen: Array<[boolean, boolean]> = [];
+let setActive: (v: boolean) => void = () => {};
+function Tab() {
+  const [active, set] = useState(false);
+  setActive = set;
+  usePropChange(active, (previous) => seen.push([previous, active]));
+  return null;
+}
+
 describe("screen state", () => {
   test("created once, initialised after the first render, redrawn on setState", async () => {
     renders = 0;
@@ -95,27 +121,12 @@ describe("screen state", () => {
   });
 
   test("a failing initState is written to the debug log instead of being lost", async () => {
-    class BrokenState extends ScreenState {
-      override async initState(): Promise<void> {
-        throw new Error("读取失败");
-      }
-    }
-    function Broken() {
-      useScreenState(() => new BrokenState());
-      return <p>broken</p>;
-    }
     render(<Broken />);
     await settle();
     expect(testPlatform().debugLog.lines.some((l) => l.includes("读取失败"))).toBe(true);
   });
 
   test("the state reaches its navigator and its own route", async () => {
-    class DetailState extends ScreenState {}
-    let detail: DetailState | null = null;
-    function Detail() {
-      detail = useScreenState(() => new DetailState());
-      return <p>detail</p>;
-    }
     const { navigatorKey } = renderApp(<p>home</p>);
     let answer: unknown = "unset";
     act(() => {
@@ -138,14 +149,7 @@ describe("screen state", () => {
 
 describe("usePropChange", () => {
   test("reports each change with the previous value, not the first render", () => {
-    const seen: Array<[boolean, boolean]> = [];
-    let setActive: (v: boolean) => void = () => {};
-    function Tab() {
-      const [active, set] = useState(false);
-      setActive = set;
-      usePropChange(active, (previous) => seen.push([previous, active]));
-      return null;
-    }
+    seen.length = 0;
     render(<Tab />);
     expect(seen).toEqual([]);
     act(() => setActive(true));
