@@ -1,0 +1,109 @@
+import fs from "node:fs";
+import fastifyStatic from "@fastify/static";
+import type { FastifyPluginAsync } from "fastify";
+import type { RouteDeps } from "../app.js";
+import { requireUser } from "../auth/gate.js";
+import { HttpError } from "../http_error.js";
+import { detectImageType } from "./image_type.js";
+import { type FeedbackRow, insertFeedback, listFeedbackOfUser } from "./repository.js";
+import {
+  feedbackBodySchema,
+  feedbackListQuerySchema,
+  MAX_IMAGE_BASE64_CHARS,
+  MAX_IMAGE_BYTES,
+} from "./schemas.js";
+import { removeImage, STORED_NAME, storeImage, UPLOADS_PREFIX, uploadUrl } from "./uploads.js";
+
+/** Room for a 5 MB picture as Base64 and the texts around it. */
+export const FEEDBACK_BODY_LIMIT = 8 * 1024 * 1024;
+
+export const UNSUPPORTED_IMAGE = "图片格式不支持，请上传 JPEG、PNG 或 WebP 图片";
+export const IMAGE_TOO_LARGE = "图片不能超过 5 MB";
+
+/** A feedback item as the application lists it. */
+export function feedbackItem(row: FeedbackRow) {
+  return {
+    id: row.id,
+    content: row.content,
+    contact: row.contact,
+    imageUrl: row.image_file === null ? "" : uploadUrl(row.image_file),
+    adminReply: row.admin_reply ?? "",
+    createdAt: new Date(Number(row.created_at)).toISOString(),
+  };
+}
+
+const feedbackApi: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
+  app.post("/", { bodyLimit: FEEDBACK_BODY_LIMIT }, async (request) => {
+    const user = await requireUser(request);
+    const body = feedbackBodySchema.parse(request.body);
+
+    let imageFile: string | null = null;
+    let imageBytes = 0;
+    if (body.imageBase64 !== "") {
+      if (body.imageBase64.length > MAX_IMAGE_BASE64_CHARS) throw new HttpError(413, IMAGE_TOO_LARGE);
+      const bytes = Buffer.from(body.imageBase64, "base64");
+      if (bytes.length > MAX_IMAGE_BYTES) throw new HttpError(413, IMAGE_TOO_LARGE);
+      imageBytes = bytes.length;
+      const type = detectImageType(bytes);
+      if (type === null) throw new HttpError(400, UNSUPPORTED_IMAGE);
+      imageFile = await storeImage(deps.config.uploadDir, bytes, type);
+    }
+
+    try {
+      const row = await insertFeedback(deps.db, {
+        userId: user.id,
+        category: body.category,
+        content: body.content,
+        contact: body.contact,
+        imageFile,
+        createdAt: Date.now(),
+      });
+      request.log.info({ feedbackId: row.id, userId: user.id, imageBytes }, "feedback received");
+      return feedbackItem(row);
+    } catch (error) {
+      // A picture without its feedback row would never be shown or cleaned up.
+      if (imageFile !== null) await removeImage(deps.config.uploadDir, imageFile);
+      throw error;
+    }
+  });
+
+  app.get("/", async (request) => {
+    const user = await requireUser(request);
+    const page = feedbackListQuerySchema.parse(request.query);
+    const { rows, total } = await listFeedbackOfUser(deps.db, user.id, page);
+    return { items: rows.map(feedbackItem), total };
+  });
+};
+
+const uploadedPictures: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
+  fs.mkdirSync(deps.config.uploadDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: deps.config.uploadDir,
+    prefix: UPLOADS_PREFIX,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: "deny",
+    // Anything but a name we generated is answered 404 before the file system is asked.
+    allowedPath: (pathName) => STORED_NAME.test(pathName.replace(/^\//, "")),
+    setHeaders: (res) => {
+      res.setHeader("x-content-type-options", "nosniff");
+      // A stored picture never changes under its random name.
+      res.setHeader("cache-control", "public, max-age=31536000, immutable");
+    },
+  });
+};
+
+/**
+ * POST and GET under the prefix it is registered with, and the uploaded pictures under /uploads/.
+ * It is not encapsulated (Fastify's skip-override), so it can place the pictures outside that
+ * prefix; each half is its own encapsulated plugin.
+ */
+export const feedbackRoutes: FastifyPluginAsync<RouteDeps> = Object.assign(
+  async (app: Parameters<FastifyPluginAsync<RouteDeps>>[0], options: RouteDeps & { prefix?: string }) => {
+    const { prefix, ...deps } = options;
+    await app.register(feedbackApi, { ...deps, prefix: prefix ?? "/v1/feedback" });
+    await app.register(uploadedPictures, deps);
+  },
+  { [Symbol.for("skip-override")]: true },
+);
