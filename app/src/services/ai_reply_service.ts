@@ -1,0 +1,221 @@
+import { AppException } from "./app_exception";
+import { BackendApiService } from "./backend_api_service";
+import { isJsonMap, type JsonMap, type JsonValue } from "./backend_response";
+
+/** A chat partner the model recognised from the screenshot's title bar. */
+export interface DetectedContact {
+  name: string;
+  relationship: string;
+}
+
+/** What a screenshot analysis gives: the replies, a short summary, and the chat's name when recognised. */
+export interface AiReplyResult {
+  replies: string[];
+  summary: string;
+  detectedContact?: DetectedContact;
+}
+
+/** One earlier turn of a text chat. */
+export interface ChatHistoryEntry {
+  role: "system" | "user" | "assistant";
+  content: string;
+}
+
+export interface ScreenshotContext {
+  userContext?: string;
+  contactContext?: string;
+  existingContactsContext?: string;
+  screenContext?: string;
+}
+
+const CHAT_HISTORY_LIMIT = 10;
+const REGENERATE_REPLY_COUNT = 9;
+
+const SCREENSHOT_REQUIREMENTS = [
+  '"的风格，生成回复建议。',
+  "",
+  "要求：",
+  '1. 直接返回JSON格式：{"replies": ["回复1", "回复2", "回复3"], "summary": "简短摘要(50字内)", "detectedContact": {"name": "识别的聊天对象名字", "relationship": "推测的关系(如：朋友/同事/上司/家人等)"}}',
+  "2. 回复要自然、接地气、风格各异",
+  "3. 如果有聊天对象信息，请根据对方身份和关系调整回复的分寸和语气",
+  "4. detectedContact中的name应该是聊天窗口的标题名字：",
+  "   - 如果是私聊，name是对方的昵称/名字",
+  '   - 如果是群聊，name是群名（如"工作群"、"ABC三人群"等）',
+  "   - 请从聊天截图的顶部标题栏识别这个名字",
+  "5. 如果无法识别聊天对象名字，name可以填空字符串",
+  "6. 不要根据群聊中的某个成员来匹配已标注联系人，应该识别群聊本身的名字",
+  "7. 只有当识别的聊天对象名字与已标注列表中的名字完全匹配时，才返回该标注信息",
+]
+  .map((line) => `${line}\n`)
+  .join("");
+
+/** Builds chat-completion requests for reply suggestions, sends them, and reads the answers. */
+export class AiReplyService {
+  /** Reply suggestions for a chat screenshot, in the given reply style. */
+  static async analyzeScreenshot(
+    imageBase64: string,
+    replyCount: number,
+    styleName: string,
+    stylePrompt: string,
+    {
+      userContext = "",
+      contactContext = "",
+      existingContactsContext = "",
+      screenContext = "",
+    }: ScreenshotContext = {},
+  ): Promise<AiReplyResult> {
+    let personBlock = "";
+    if (userContext !== "") personBlock += `\n\n【回复者信息】\n${userContext}\n`;
+    if (contactContext !== "") personBlock += `\n【聊天对象信息】\n${contactContext}\n`;
+    const screen = screenContext.trim();
+    const screenBlock =
+      screen !== "" ? `\n\n【本次补充】\n${screen}\n请将这条信息视为本次回复的重要前提。\n` : "";
+    const contactsBlock =
+      existingContactsContext !== ""
+        ? `\n\n【用户已标注的联系人列表】\n${existingContactsContext}\n如果识别的聊天对象名字与已标注列表中的某个名字相同，请返回该联系人的标注信息。\n`
+        : "";
+    const system =
+      `${stylePrompt}\n\n${personBlock}\n${screenBlock}\n${contactsBlock}` +
+      `\n你看到的是一张聊天截图。请分析聊天内容，理解上下文和对方意图，以"${styleName}${SCREENSHOT_REQUIREMENTS}` +
+      `Additional hard requirement: return exactly ${replyCount} distinct, send-ready replies in the replies array. Do not return placeholders or fewer replies.\n`;
+    const response = await BackendApiService.postAI(
+      "/v1/ai/analyze-screenshot",
+      this._screenshotBody(system, imageBase64, "请分析这张聊天截图，给出回复建议和摘要。"),
+    );
+    return this._parseResponse(this._extractContent(response), replyCount);
+  }
+
+  /** New suggestions for the same screenshot under the user's own requirement; always up to nine. */
+  static async regenerateWithCustomRequirement(
+    imageBase64: string,
+    customRequirement: string,
+    styleName: string,
+    stylePrompt: string,
+  ): Promise<AiReplyResult> {
+    const system =
+      `${stylePrompt}\n你看到的是一张聊天截图。用户对之前的回复建议不满意，提出了以下要求：\n\n"${customRequirement}"` +
+      `\n\nAdditional hard requirement: return exactly 9 distinct, send-ready replies in the replies array. Do not return placeholders or fewer replies.\n\n` +
+      `请根据用户的要求，以"${styleName}"的风格，重新生成3条回复建议。\n\n要求：\n1. 直接返回JSON格式：{"replies": ["回复1", "回复2", "回复3"]}\n2. 回复必须满足用户的特殊要求\n` +
+      "\n\nFinal requirement: return exactly 9 distinct, send-ready replies in the replies array.";
+    const response = await BackendApiService.postAI(
+      "/v1/ai/regenerate",
+      this._screenshotBody(system, imageBase64, "请根据我的要求重新生成回复建议。"),
+    );
+    return this._parseResponse(this._extractContent(response), REGENERATE_REPLY_COUNT);
+  }
+
+  /** One turn of a text chat in the given style; the answer text comes back as the model wrote it. */
+  static async chat(
+    history: readonly ChatHistoryEntry[],
+    message: string,
+    styleName: string,
+    stylePrompt: string,
+    userProfile: string,
+  ): Promise<string> {
+    const profile = userProfile.trim();
+    const profileBlock = profile !== "" ? `\n【回复者信息】\n${profile}\n` : "";
+    const system =
+      `${stylePrompt}\n${profileBlock}\n你是一个"${styleName}"风格的聊天助手。请根据用户的消息，以你的风格给出合适的回复。\n\n` +
+      "要求：\n1. 回复要自然、接地气\n2. 保持你的角色风格\n3. 回复简洁有力，不要过长\n";
+    const recent = history.length > CHAT_HISTORY_LIMIT ? history.slice(-CHAT_HISTORY_LIMIT) : history;
+    const messages: JsonValue[] = [
+      { role: "system", content: system },
+      ...recent.map((entry) => ({ role: entry.role, content: entry.content })),
+      { role: "user", content: message },
+    ];
+    const response = await BackendApiService.postAI("/v1/ai/chat", { reasoning_effort: "minimal", messages });
+    return this._extractContent(response);
+  }
+
+  private static _screenshotBody(system: string, imageBase64: string, instruction: string): JsonMap {
+    return {
+      reasoning_effort: "minimal",
+      messages: [
+        { role: "system", content: system },
+        {
+          role: "user",
+          content: [
+            { type: "image_url", image_url: { url: `data:image/jpeg;base64,${imageBase64}` } },
+            { type: "text", text: instruction },
+          ],
+        },
+      ],
+    };
+  }
+
+  /** The answer text at choices[0].message.content; anything else is an empty answer. */
+  static _extractContent(response: JsonMap): string {
+    const choices = response.choices;
+    if (Array.isArray(choices) && choices.length > 0) {
+      const first = choices[0];
+      if (isJsonMap(first) && isJsonMap(first.message)) {
+        const content = first.message.content;
+        if (typeof content === "string" && content !== "") return content;
+      }
+    }
+    throw new AppException("AI返回内容为空");
+  }
+
+  /**
+   * Reads the JSON object in the answer (from its first "{" to its last "}"); an answer without
+   * one, or whose object breaks the expected shape, is read line by line instead.
+   */
+  static _parseResponse(content: string, replyCount: number): AiReplyResult {
+    const limit = Math.max(0, replyCount);
+    const match = /\{[\s\S]*\}/.exec(content);
+    if (match !== null) {
+      const parsed = parseReplyObject(match[0]);
+      if (parsed !== null) {
+        const result: AiReplyResult = { replies: parsed.replies.slice(0, limit), summary: parsed.summary };
+        if (parsed.detectedContact !== undefined) result.detectedContact = parsed.detectedContact;
+        return result;
+      }
+    }
+    return { replies: this._parseRepliesFallback(content).slice(0, limit), summary: "聊天截图分析" };
+  }
+
+  /** The answer's lines, without their number markers, that are long enough to be a reply. */
+  static _parseRepliesFallback(content: string): string[] {
+    const replies = content
+      .split("\n")
+      .map((line) => line.replace(/^[\d]+[.、)\]]\s*/, "").trim())
+      .filter((line) => line.length > 5);
+    return replies.length > 0 ? replies : ["抱歉，无法生成回复建议"];
+  }
+}
+
+/** The reply object's members by their expected types; null when the text is not such an object. */
+function parseReplyObject(text: string): AiReplyResult | null {
+  let value: JsonValue;
+  try {
+    value = JSON.parse(text) as JsonValue;
+  } catch {
+    return null;
+  }
+  if (!isJsonMap(value)) return null;
+
+  const rawReplies = value.replies;
+  if (rawReplies !== undefined && rawReplies !== null && !Array.isArray(rawReplies)) return null;
+  const replies = (rawReplies ?? []).map(textForm);
+
+  const rawSummary = value.summary;
+  if (rawSummary !== undefined && rawSummary !== null && typeof rawSummary !== "string") return null;
+  const summary = rawSummary ?? "聊天分析";
+
+  const result: AiReplyResult = { replies, summary };
+  const rawContact = value.detectedContact;
+  if (rawContact !== undefined && rawContact !== null) {
+    if (!isJsonMap(rawContact)) return null;
+    const name = rawContact.name ?? "";
+    const relationship = rawContact.relationship ?? "";
+    if (typeof name !== "string" || typeof relationship !== "string") return null;
+    if (name !== "") result.detectedContact = { name, relationship };
+  }
+  return result;
+}
+
+function textForm(value: JsonValue): string {
+  if (typeof value === "string") return value;
+  if (value === null || typeof value !== "object") return String(value);
+  return JSON.stringify(value);
+}

@@ -1,0 +1,50 @@
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { testPlatform } from "../src/platform/test_platform";
+import { AccountAuthService } from "../src/services/account_auth_service";
+import { setBackendBaseUrlForTests } from "../src/services/backend_base_url";
+import { ScriptedServer } from "./scripted_server";
+
+/**
+ * One scripted server for the test file, emptied before each test; the backend's base URL points
+ * at it, the account starts signed out and the host answers "dev-1" as the Android system id.
+ * Gives a getter, since the server starts in `beforeAll`.
+ */
+export function useScriptedBackend(basePath = "/"): () => ScriptedServer {
+  let server: ScriptedServer | null = null;
+  beforeAll(async () => {
+    server = await ScriptedServer.start();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  beforeEach(() => {
+    server!.reset();
+    setBackendBaseUrlForTests(server!.url(basePath));
+    AccountAuthService._resetForTests();
+    testPlatform().host.answer("getAndroidSystemId", { value: "dev-1" });
+  });
+  afterEach(() => {
+    setBackendBaseUrlForTests(null);
+  });
+  return () => server!;
+}
+
+/** Signs in the way a restart does: the tokens are in the protected storage, then `init` loads them. */
+export async function signIn(accessToken = "acc-1", refreshToken = "ref-1"): Promise<void> {
+  testPlatform().secureStorage.values.set("account_access_token", accessToken);
+  testPlatform().secureStorage.values.set("account_refresh_token", refreshToken);
+  await AccountAuthService.init();
+}
+
+/** The JSON body of a successful sign-in or refresh. */
+export function authBody(
+  accessToken: string,
+  refreshToken: string,
+  user: Record<string, unknown> = {},
+): string {
+  return JSON.stringify({
+    accessToken,
+    refreshToken,
+    user: { id: "7", username: "amy", publicId: "Q-0007", nickname: "Amy", ...user },
+  });
+}
