@@ -9,7 +9,7 @@ import { ScriptedServer } from "./scripted_server";
  * at it, the account starts signed out and the host answers "dev-1" as the Android system id.
  * Gives a getter, since the server starts in `beforeAll`.
  */
-export function useScriptedBackend(basePath = "/"): () => ScriptedServer {
+export function setUpScriptedBackend(basePath = "/"): () => ScriptedServer {
   let server: ScriptedServer | null = null;
   beforeAll(async () => {
     server = await ScriptedServer.start();

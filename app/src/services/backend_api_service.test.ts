@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { authBody, signIn, useScriptedBackend } from "../../test/backend_fixture";
+import { authBody, setUpScriptedBackend, signIn } from "../../test/backend_fixture";
 import { json, type RecordedRequest, ScriptedServer } from "../../test/scripted_server";
 import { testPlatform } from "../platform/test_platform";
 import { AccountAuthService } from "./account_auth_service";
@@ -7,7 +7,7 @@ import { AppException } from "./app_exception";
 import { BackendApiService } from "./backend_api_service";
 import { setBackendBaseUrlForTests } from "./backend_base_url";
 
-const server = useScriptedBackend();
+const server = setUpScriptedBackend();
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
   try {
