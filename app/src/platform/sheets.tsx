@@ -218,7 +218,7 @@ function SheetRoute(props: RouteViewProps<SheetRouteOptions>) {
     if (current === null || current.pointerId !== event.pointerId) return;
     drag.current = null;
     const distance = Math.max(0, event.clientY - current.startY);
-    const elapsed = Math.max(1, event.timeStamp - current.startTime);
+    const elapsed = Math.max(1, Date.now() - current.startTime);
     const fling = distance > 20 && distance / elapsed > 0.7;
     setOffset(0);
     if (!cancelled && options.dismissible && (distance >= sheetCloseDistance || fling)) route.pop(undefined);
@@ -227,7 +227,7 @@ function SheetRoute(props: RouteViewProps<SheetRouteOptions>) {
     enabled: options.enableDrag,
     onPointerDown(event) {
       if (!options.enableDrag || drag.current !== null) return;
-      drag.current = { pointerId: event.pointerId, startY: event.clientY, startTime: event.timeStamp };
+      drag.current = { pointerId: event.pointerId, startY: event.clientY, startTime: Date.now() };
       try {
         event.currentTarget.setPointerCapture(event.pointerId);
       } catch {
