@@ -17,7 +17,11 @@ function helpText(): string {
 }
 
 /** Runs one operator command; gives the process exit code. */
-export async function runAdmin(argv: string[], out: (line: string) => void): Promise<number> {
+export async function runAdmin(
+  argv: string[],
+  out: (line: string) => void,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   const [name, ...args] = argv;
   if (name === undefined || name === "help" || name === "--help" || name === "-h") {
     out(helpText());
@@ -29,7 +33,7 @@ export async function runAdmin(argv: string[], out: (line: string) => void): Pro
     out(helpText());
     return 2;
   }
-  const config = loadConfig(process.env);
+  const config = loadConfig(env);
   const database = await openDatabase(config);
   try {
     await command.run(args, { db: database.db, config, out });
