@@ -48,16 +48,23 @@ const contentPart = z.discriminatedUnion("type", [textPart, imagePart], {
   error: "消息内容片段只能是文字或图片",
 });
 
-const userContent = z.union(
-  [
-    messageText,
-    z
-      .array(contentPart, { error: "消息内容格式不正确" })
-      .min(1, { error: "消息内容不能为空" })
-      .max(MAX_CONTENT_PARTS, { error: `一条消息最多包含 ${MAX_CONTENT_PARTS} 个内容片段` }),
-  ],
-  { error: "消息内容必须是文字或内容片段列表" },
-);
+const contentParts = z
+  .array(contentPart)
+  .min(1, { error: "消息内容不能为空" })
+  .max(MAX_CONTENT_PARTS, { error: `一条消息最多包含 ${MAX_CONTENT_PARTS} 个内容片段` });
+
+/** A text or a list of parts; picked by the value's shape so a bad part is named, not "no match". */
+const userContent = z.unknown().transform((value, ctx): string | z.infer<typeof contentParts> => {
+  if (typeof value !== "string" && !Array.isArray(value)) {
+    ctx.addIssue({ code: "custom", message: "消息内容必须是文字或内容片段列表" });
+    return z.NEVER;
+  }
+  const result = (Array.isArray(value) ? contentParts : messageText).safeParse(value);
+  if (result.success) return result.data;
+  for (const issue of result.error.issues)
+    ctx.addIssue({ code: "custom", message: issue.message, path: issue.path });
+  return z.NEVER;
+});
 
 const message = z.discriminatedUnion(
   "role",
