@@ -1,0 +1,28 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { NativeService } from "../services/native_service";
+import { BridgeChannels } from "./bridge_channel";
+import { QuenloHost } from "./capacitor_bridge";
+import { installPlatform } from "./index";
+import { MissingHandlerError } from "./method_channel";
+import { testPlatform } from "./test_platform";
+
+// Outside an Android WebView the plugin has no implementation; the application must cope.
+describe("the host plugin where no native host exists", () => {
+  beforeEach(() => {
+    const channels = new BridgeChannels(QuenloHost);
+    installPlatform({ ...testPlatform(), channel: (name) => channels.channel(name) });
+    NativeService._resetForTests();
+  });
+
+  test("installing the incoming handlers does not fail", async () => {
+    expect(() => NativeService.init()).not.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+  test("host calls fail as not implemented; calls to the floating window finish normally", async () => {
+    await expect(NativeService.getAppVersion()).rejects.toBeInstanceOf(MissingHandlerError);
+    await expect(NativeService.checkOverlayPermission()).rejects.toBeInstanceOf(MissingHandlerError);
+    await expect(NativeService.showFloatingLoading()).resolves.toBeUndefined();
+    await expect(NativeService.showFloatingReplies(["好"])).resolves.toBeUndefined();
+  });
+});
