@@ -16,8 +16,9 @@
  *           background (default the theme's sheet colour; "transparent" for panels of their own,
  *           which may place <SheetDragHandle /> themselves)
  *
- * The dialog layer draws content centred and unpadded: the content draws its own surface and
- * keeps its own distance from the edges (AppDialog does both). A sheet has rounded top corners,
+ * The dialog layer draws content centred in the whole frame and unpadded: the content draws its
+ * own surface and keeps its own distance from the edges (AppDialog does both); percentages of
+ * height in the content's root refer to the frame's height. A sheet has rounded top corners,
  * keeps clear of the bottom inset and is lifted above the on-screen keyboard.
  * Inside the content, `useRoute().pop(result)` closes it too.
  */
@@ -182,15 +183,15 @@ function DialogRoute(props: RouteViewProps<DialogRouteOptions>) {
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
+            // Taps beside the content fall through to the veil; the content itself takes them.
             pointerEvents: "none",
+            "& > *": { pointerEvents: "auto" },
             outline: 0,
           }}
         >
-          <Box sx={{ pointerEvents: "auto", maxWidth: "100%", maxHeight: "100%", display: "flex" }}>
-            <RouteScope navigatorKey={navigatorKey} route={route}>
-              {props.children}
-            </RouteScope>
-          </Box>
+          <RouteScope navigatorKey={navigatorKey} route={route}>
+            {props.children}
+          </RouteScope>
         </Box>
       </Fade>
     </Modal>
