@@ -106,6 +106,8 @@ function describeError(error: FastifyError | Error): { status: number; message: 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOption(deps.logger), bodyLimit: ONE_MIB });
   app.decorate("appDeps", deps);
+  // Every body is JSON; a text body would otherwise reach the routes as a string.
+  app.removeContentTypeParser("text/plain");
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = describeError(error);

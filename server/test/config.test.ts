@@ -1,0 +1,85 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { loadConfig } from "../src/config.js";
+
+const serverFolder = path.resolve(import.meta.dirname, "..");
+
+describe("settings from the environment", () => {
+  it("has working defaults and no built-in secret", () => {
+    expect(loadConfig({})).toEqual({
+      port: 8787,
+      host: "127.0.0.1",
+      databaseUrl: null,
+      sqlitePath: path.join(serverFolder, "data", "quenloai.db"),
+      uploadDir: path.join(serverFolder, "data", "uploads"),
+      corsOrigins: [],
+      accessTokenTtlS: 900,
+      refreshTokenTtlS: 2592000,
+      aiBaseUrl: null,
+      aiApiKey: null,
+      aiModel: "gpt-4o-mini",
+      aiTimeoutMs: 60000,
+      loginFailuresPerAccountPerHour: 100,
+      loginFailuresPerAddressPerMinute: 20,
+      aiRequestsPerAccountPerMinute: 30,
+      logLevel: "info",
+    });
+  });
+
+  it("reads every variable, and treats a blank one as unset", () => {
+    const config = loadConfig({
+      PORT: "9000",
+      HOST: "0.0.0.0",
+      DATABASE_URL: "postgres://u@db:5432/q",
+      SQLITE_PATH: "/var/lib/q.db",
+      UPLOAD_DIR: "files",
+      CORS_ORIGINS: " http://a.test, ,http://b.test ",
+      ACCESS_TOKEN_TTL_S: "60",
+      REFRESH_TOKEN_TTL_S: "120",
+      AI_BASE_URL: "https://ai.example/v1",
+      AI_API_KEY: " key ",
+      AI_MODEL: "m",
+      AI_TIMEOUT_MS: "5000",
+      LOGIN_FAILURES_PER_ACCOUNT_PER_HOUR: "5",
+      LOGIN_FAILURES_PER_ADDRESS_PER_MINUTE: "6",
+      AI_RATE_LIMIT_PER_MINUTE: "7",
+      LOG_LEVEL: "warn",
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      host: "0.0.0.0",
+      databaseUrl: "postgres://u@db:5432/q",
+      sqlitePath: "/var/lib/q.db",
+      uploadDir: path.join(serverFolder, "files"),
+      corsOrigins: ["http://a.test", "http://b.test"],
+      accessTokenTtlS: 60,
+      refreshTokenTtlS: 120,
+      aiBaseUrl: "https://ai.example/v1",
+      aiApiKey: "key",
+      aiModel: "m",
+      aiTimeoutMs: 5000,
+      loginFailuresPerAccountPerHour: 5,
+      loginFailuresPerAddressPerMinute: 6,
+      aiRequestsPerAccountPerMinute: 7,
+      logLevel: "warn",
+    });
+    expect(loadConfig({ PORT: "", AI_API_KEY: "  ", AI_MODEL: "" })).toMatchObject({
+      port: 8787,
+      aiApiKey: null,
+      aiModel: "gpt-4o-mini",
+    });
+  });
+
+  it.each([
+    ["PORT", "eighty"],
+    ["PORT", "70000"],
+    ["ACCESS_TOKEN_TTL_S", "0"],
+    ["ACCESS_TOKEN_TTL_S", "-5"],
+    ["AI_TIMEOUT_MS", "1.5"],
+    ["DATABASE_URL", "mysql://x"],
+    ["AI_BASE_URL", "ftp://x"],
+    ["LOG_LEVEL", "loud"],
+  ])("refuses %s=%s with a message naming it", (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`环境变量设置有误.*${name}`));
+  });
+});
