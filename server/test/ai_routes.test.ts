@@ -218,7 +218,7 @@ describe.each(testDatabases)("AI routes on %s", (dialect) => {
     test.each([
       ["malformed JSON", { "content-type": "application/json" }, '{"payload": ', 400],
       ["a form body", { "content-type": "application/x-www-form-urlencoded" }, "payload=1", 415],
-      ["plain text", { "content-type": "text/plain" }, "hello", 400],
+      ["plain text", { "content-type": "text/plain" }, "hello", 415],
     ])("%s is refused as JSON", async (_name, headers, payload, status) => {
       const response = await server.app.inject({
         method: "POST",
