@@ -68,7 +68,7 @@ export function PullToRefresh(props: PullToRefreshProps) {
     };
   }, []);
 
-  const refresh = async (): Promise<void> => {
+  const refresh = useCallback(async (): Promise<void> => {
     if (refreshingRef.current) return;
     refreshingRef.current = true;
     setRefreshing(true);
@@ -83,7 +83,7 @@ export function PullToRefresh(props: PullToRefreshProps) {
         setPull(0);
       }
     }
-  };
+  }, []);
 
   useImperativeHandle(
     props.handleRef,
@@ -93,8 +93,7 @@ export function PullToRefresh(props: PullToRefreshProps) {
         return refreshingRef.current;
       },
     }),
-    // biome-ignore lint/correctness/useExhaustiveDependencies: refresh reads everything through refs
-    [],
+    [refresh],
   );
 
   // Native listeners: a touchmove that pulls must be able to stop the page from scrolling, which
@@ -167,8 +166,7 @@ export function PullToRefresh(props: PullToRefreshProps) {
       window.removeEventListener("pointermove", onPointerMove);
       window.removeEventListener("pointerup", onPointerUp);
     };
-    // biome-ignore lint/correctness/useExhaustiveDependencies: refresh reads everything through refs
-  }, [disabled]);
+  }, [disabled, refresh]);
 
   const setElement = (el: HTMLDivElement | null) => {
     element.current = el;
