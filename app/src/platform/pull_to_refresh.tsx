@@ -20,6 +20,7 @@ import {
   type ReactNode,
   type Ref,
   type UIEventHandler,
+  useCallback,
   useEffect,
   useImperativeHandle,
   useRef,
