@@ -1,0 +1,28 @@
+/**
+ * Start-up on an installed platform: status bar, the three stores in their fixed order, then the
+ * root screen.
+ *
+ *   await startApplication({ container: document.getElementById("app")! });
+ */
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { debugLog, statusBar } from "./platform/index";
+import { AccountAuthService } from "./services/account_auth_service";
+import { SessionManager } from "./services/session_manager";
+import { UserProfileService } from "./services/user_profile_service";
+import { TessalyApp } from "./tessaly_app";
+
+export async function startApplication(options: { container: HTMLElement }): Promise<void> {
+  try {
+    await statusBar().setStyle({ backgroundColor: "transparent", icons: "light" });
+  } catch (error) {
+    // A device that refuses the style still runs the application.
+    debugLog(`状态栏设置失败: ${String(error)}`);
+  }
+  // Each store is restored before the next; none of them talks to the backend.
+  await SessionManager.init();
+  await UserProfileService.init();
+  await AccountAuthService.init();
+  const root = createRoot(options.container);
+  flushSync(() => root.render(<TessalyApp />));
+}

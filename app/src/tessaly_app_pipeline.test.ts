@@ -1,0 +1,453 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { setUpScriptedBackend, signIn } from "../test/backend_fixture";
+import {
+  aiAnswer,
+  floatingCalls,
+  heldReply,
+  logLines,
+  resetServices,
+  scriptQuietBackend,
+  selectContact,
+  sendRegenerate,
+  sendScreenshot,
+  untilFinished,
+} from "../test/root_fixture";
+import { json, type ScriptedReply, type ScriptedServer } from "../test/scripted_server";
+import { FLOATING_CHANNEL } from "./platform/method_channel";
+import { ScreenState } from "./platform/screen_state";
+import { testPlatform } from "./platform/test_platform";
+import { AccountAuthService } from "./services/account_auth_service";
+import { ContactAnnotationService } from "./services/contact_annotation_service";
+import { ConversationService } from "./services/conversation_service";
+import { SessionManager } from "./services/session_manager";
+import { UserProfileService } from "./services/user_profile_service";
+import { TessalyAppState } from "./tessaly_app_state";
+
+const backend = setUpScriptedBackend();
+let server: ScriptedServer;
+
+beforeEach(async () => {
+  server = backend();
+  scriptQuietBackend(server);
+  await resetServices();
+});
+
+/**
+ * The root screen's state as the view would start it, without drawing anything; returns once
+ * the start-up work (update check, and the pulls when signed in) has settled.
+ */
+async function startRoot(): Promise<TessalyAppState> {
+  const state = new TessalyAppState({ mainPage: () => null, loginPage: () => null });
+  ScreenState.mountView(state);
+  await expect.poll(() => server.requestsTo("/v1/app/update").length).toBe(1);
+  if (AccountAuthService.isLoggedIn) {
+    await expect.poll(() => testPlatform().host.callsOf("setFloatingStyle").length).toBe(1);
+  }
+  return state;
+}
+
+/** The system text and the image URL of the one AI request sent to `path`. */
+function sentAiRequest(path: string): { system: string; imageUrl: string; instruction: string } {
+  const requests = server.requestsTo(path);
+  expect(requests).toHaveLength(1);
+  const body = JSON.parse(requests[0].body) as {
+    payload: { messages: Array<{ role: string; content: unknown }> };
+  };
+  const [system, user] = body.payload.messages;
+  const parts = user.content as Array<{ image_url?: { url: string }; text?: string }>;
+  return {
+    system: system.content as string,
+    imageUrl: parts[0].image_url?.url ?? "",
+    instruction: parts[1].text ?? "",
+  };
+}
+
+const IMAGE = "aW1hZ2UtYnl0ZXM=";
+const THREE_REPLIES = JSON.stringify({
+  replies: ["好呀，周末见！", "没问题，我来订位子", "哈哈那就这么定了"],
+  summary: "约周末吃饭",
+  detectedContact: { name: "", relationship: "朋友" },
+});
+
+describe("a screenshot from the floating ball", () => {
+  it("records a new conversation, shows the replies and logs every step in order", async () => {
+    await signIn();
+    server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(THREE_REPLIES));
+    await startRoot();
+    // After the start-up pull, which would otherwise replace them with the backend's.
+    await UserProfileService.setGender("female");
+    await UserProfileService.setPersonality("慢热");
+
+    expect(await sendScreenshot(IMAGE, 2, { screenContext: "  他刚升职  " })).toBeNull();
+    await untilFinished("screenshot");
+
+    const [conversation] = await ConversationService.getConversations();
+    expect(floatingCalls()).toEqual([
+      ["setFloatingStyle", { symbol: "" }],
+      ["showLoading", null],
+      ["showReplies", { replies: ["好呀，周末见！", "没问题，我来订位子", "哈哈那就这么定了"] }],
+    ]);
+    expect(conversation.title).toBe("截图对话");
+    expect(conversation.roleIndex).toBe(2);
+    expect(conversation.contactId).toBeNull();
+    expect(conversation.contactName).toBeNull();
+    expect(conversation.messages.map((m) => [m.content, m.isUser, m.imageBase64List])).toEqual([
+      ["截图消息", true, [IMAGE]],
+      ["好呀，周末见！\n\n没问题，我来订位子\n\n哈哈那就这么定了", false, []],
+    ]);
+    expect(new Set(conversation.messages.map((m) => m.id)).size).toBe(2);
+    expect(SessionManager.currentConversationId).toBe(conversation.id);
+    expect(testPlatform().preferences.values.get("current_conversation_id")).toBe(conversation.id);
+
+    expect(logLines().filter((l) => !l.startsWith("检查更新"))).toEqual([
+      "开始处理悬浮请求: screenshot",
+      `=== 开始处理截图 === Base64长度: ${IMAGE.length}`,
+      "角色索引: 2, 需要新对话: true",
+      "当前会话ID: null",
+      "截图场景，创建新对话...",
+      `步骤1(确定对话): Nms，最终会话ID: ${conversation.id}`,
+      "步骤2(保存消息): Nms",
+      "开始 API 调用，角色: 幽默破冰",
+      "步骤3(API调用): Nms",
+      "获得3条回复",
+      "步骤4(保存AI回复): Nms",
+      "=== 总耗时: Nms ===",
+      "结束处理悬浮请求: screenshot",
+    ]);
+
+    const sent = sentAiRequest("/v1/ai/analyze-screenshot");
+    expect(sent.imageUrl).toBe(`data:image/jpeg;base64,${IMAGE}`);
+    expect(sent.system).toContain("\n\n【回复者信息】\n性别: 女\n性格特点: 慢热\n\n");
+    expect(sent.system).toContain("\n\n【本次补充】\n他刚升职\n");
+    expect(sent.system).not.toContain("【聊天对象信息】");
+    expect(sent.system).not.toContain("【用户已标注的联系人列表】");
+    expect(sent.system).toContain("return exactly 9 distinct");
+    expect(server.requestsTo("/v1/ai/analyze-screenshot")[0].headers.authorization).toBe("Bearer acc-1");
+  });
+
+  it("uses the selected contact, lists every annotated contact, and lets a read chat name replace the contact name but not the title", async () => {
+    await signIn();
+    const older = await ContactAnnotationService.addContact("王经理", "上司");
+    const selected = await ContactAnnotationService.addContact("小美", "大学同学");
+    server.on(
+      "POST",
+      "/v1/ai/analyze-screenshot",
+      aiAnswer(
+        JSON.stringify({
+          replies: ["收到～"],
+          summary: "",
+          detectedContact: { name: "美美", relationship: "闺蜜" },
+        }),
+      ),
+    );
+    const state = await startRoot();
+
+    await selectContact(selected.id);
+    expect(state._selectedContactId).toBe(selected.id);
+    await sendScreenshot(IMAGE, 0, { needNewConversation: false });
+    await untilFinished("screenshot");
+
+    const [conversation] = await ConversationService.getConversations();
+    expect(conversation.title).toBe("小美 的对话");
+    expect(conversation.contactId).toBe(selected.id);
+    expect(conversation.contactName).toBe("美美");
+    expect(floatingCalls().at(-1)).toEqual([
+      "showReplies",
+      { replies: ["收到～"], detectedContact: { name: "美美", relationship: "闺蜜" } },
+    ]);
+    const lines = logLines();
+    expect(lines).toContain(`已选择联系人标注: ${selected.id}`);
+    expect(lines).toContain("角色索引: 0, 需要新对话: false");
+    expect(lines.indexOf("AI识别联系人: 美美, 关系: 闺蜜")).toBe(lines.indexOf("获得1条回复") + 1);
+
+    const sent = sentAiRequest("/v1/ai/analyze-screenshot");
+    expect(sent.system).not.toContain("【回复者信息】");
+    expect(sent.system).toContain("\n【聊天对象信息】\n名字: 小美\n关系: 大学同学\n\n");
+    expect(sent.system).toContain(
+      `\n\n【用户已标注的联系人列表】\n- 小美，大学同学\n- ${older.name}，上司\n`,
+    );
+  });
+
+  it("keeps the selection for later screenshots until the host clears it, and treats an unknown id as none", async () => {
+    await signIn();
+    const contact = await ContactAnnotationService.addContact("阿杰", "同事");
+    server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(THREE_REPLIES));
+    const state = await startRoot();
+
+    await selectContact(contact.id);
+    for (let i = 1; i <= 2; i++) {
+      await sendScreenshot(IMAGE, 0);
+      await untilFinished("screenshot", i);
+    }
+    await selectContact("");
+    expect(state._selectedContactId).toBeNull();
+    expect(logLines()).toContain("已选择联系人标注: null");
+    await sendScreenshot(IMAGE, 0);
+    await untilFinished("screenshot", 3);
+    await selectContact("no-such-contact");
+    await sendScreenshot(IMAGE, 0);
+    await untilFinished("screenshot", 4);
+
+    const titles = (await ConversationService.getConversations()).map((c) => [c.title, c.contactId]);
+    expect(titles).toEqual([
+      ["截图对话", null],
+      ["截图对话", null],
+      ["阿杰 的对话", contact.id],
+      ["阿杰 的对话", contact.id],
+    ]);
+  });
+
+  it("gives a conversation without a contact the chat name the AI read", async () => {
+    await signIn();
+    server.on(
+      "POST",
+      "/v1/ai/analyze-screenshot",
+      aiAnswer(
+        `好的，结果如下：\n${JSON.stringify({ replies: ["在的"], detectedContact: { name: "工作群" } })}`,
+      ),
+    );
+    await startRoot();
+    await sendScreenshot(IMAGE, 0);
+    await untilFinished("screenshot");
+
+    const [conversation] = await ConversationService.getConversations();
+    expect([conversation.title, conversation.contactId, conversation.contactName]).toEqual([
+      "工作群 的对话",
+      null,
+      "工作群",
+    ]);
+    expect(logLines()).toContain("AI识别联系人: 工作群, 关系: ");
+    expect(floatingCalls().at(-1)).toEqual([
+      "showReplies",
+      { replies: ["在的"], detectedContact: { name: "工作群", relationship: "" } },
+    ]);
+  });
+
+  it("cuts eleven replies to nine, in the window and in the stored answer", async () => {
+    await signIn();
+    const eleven = Array.from({ length: 11 }, (_, i) => `第${i + 1}条回复`);
+    server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(JSON.stringify({ replies: eleven })));
+    await startRoot();
+    await sendScreenshot(IMAGE, 1);
+    await untilFinished("screenshot");
+
+    const nine = eleven.slice(0, 9);
+    expect(floatingCalls().at(-1)).toEqual(["showReplies", { replies: nine }]);
+    const [conversation] = await ConversationService.getConversations();
+    expect(conversation.messages[1].content).toBe(nine.join("\n\n"));
+    expect(logLines()).toContain("获得9条回复");
+  });
+});
+
+describe("what a failing screenshot request shows and keeps", () => {
+  type Case = {
+    name: string;
+    signedIn: boolean;
+    roleIndex?: number;
+    answer?: ScriptedReply;
+    shows: string;
+  };
+  const cases: Case[] = [
+    { name: "signed out", signedIn: false, shows: "分析失败: Exception: 请先登录" },
+    {
+      name: "backend error with its own text",
+      signedIn: true,
+      answer: json(503, { error: "AI服务繁忙，请稍后再试" }),
+      shows: "分析失败: Exception: AI服务繁忙，请稍后再试",
+    },
+    {
+      name: "backend error without a text",
+      signedIn: true,
+      answer: json(500, { detail: "boom" }),
+      shows: "分析失败: Exception: 请求失败",
+    },
+    {
+      name: "answer without content",
+      signedIn: true,
+      answer: json(200, { choices: [{ message: { content: "" } }] }),
+      shows: "分析失败: Exception: AI返回内容为空",
+    },
+    {
+      name: "reply style outside 0 to 5",
+      signedIn: true,
+      roleIndex: 7,
+      shows: "分析失败: RangeError: 未知的回复风格：7",
+    },
+  ];
+
+  it.each(cases)("$name", async ({ signedIn, roleIndex = 3, answer, shows }) => {
+    if (signedIn) await signIn();
+    if (answer) server.on("POST", "/v1/ai/analyze-screenshot", answer);
+    await startRoot();
+    await sendScreenshot(IMAGE, roleIndex);
+    await untilFinished("screenshot");
+
+    expect(floatingCalls().filter(([m]) => m !== "setFloatingStyle")).toEqual([
+      ["showLoading", null],
+      ["showError", shows],
+    ]);
+    // The screenshot stays recorded, and stays the current conversation.
+    const conversations = await ConversationService.getConversations();
+    expect(conversations).toHaveLength(1);
+    expect(conversations[0].roleIndex).toBe(roleIndex);
+    expect(conversations[0].messages.map((m) => m.content)).toEqual(["截图消息"]);
+    expect(SessionManager.currentConversationId).toBe(conversations[0].id);
+
+    const lines = logLines();
+    const failure = lines.findIndex((l) => l.startsWith("处理失败: "));
+    expect(lines[failure]).toBe(`处理失败: ${shows.slice("分析失败: ".length)}`);
+    expect(lines[failure + 1]).toMatch(/^堆栈: \S/);
+    expect(lines.at(-1)).toBe("结束处理悬浮请求: screenshot");
+    expect(lines).not.toContain("=== 总耗时: Nms ===");
+    if (!signedIn || roleIndex === 7) expect(server.requestsTo("/v1/ai/analyze-screenshot")).toHaveLength(0);
+  });
+
+  it("falls back to the answer's lines when it is not the asked-for JSON, and stores the whole exchange", async () => {
+    await signIn();
+    server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer("1. 短句\n2、今晚一起去吃火锅吧\n3) 好"));
+    await startRoot();
+    await sendScreenshot(IMAGE, 0);
+    await untilFinished("screenshot");
+
+    expect(floatingCalls().at(-1)).toEqual(["showReplies", { replies: ["今晚一起去吃火锅吧"] }]);
+    const [conversation] = await ConversationService.getConversations();
+    expect(conversation.messages.map((m) => m.content)).toEqual(["截图消息", "今晚一起去吃火锅吧"]);
+  });
+});
+
+describe("one floating request at a time", () => {
+  it("refuses a second screenshot and a regeneration while a screenshot runs, then finishes the first", async () => {
+    await signIn();
+    const held = heldReply();
+    server.on("POST", "/v1/ai/analyze-screenshot", held.reply);
+    const state = await startRoot();
+
+    await sendScreenshot(IMAGE, 0);
+    await expect.poll(() => server.requestsTo("/v1/ai/analyze-screenshot").length).toBe(1);
+    expect(state._isHandlingFloatingRequest).toBe(true);
+    await sendScreenshot("c2Vjb25k", 0);
+    await sendRegenerate(IMAGE, 0, "更幽默一点");
+
+    expect(logLines()).toContain("忽略重复请求: screenshot，当前已有请求处理中");
+    expect(logLines()).toContain("忽略重复请求: custom_regenerate，当前已有请求处理中");
+    held.release(aiAnswer(THREE_REPLIES));
+    await untilFinished("screenshot");
+
+    expect(state._isHandlingFloatingRequest).toBe(false);
+    expect(await ConversationService.getConversations()).toHaveLength(1);
+    expect(server.requestsTo("/v1/ai/regenerate")).toHaveLength(0);
+    expect(floatingCalls().filter(([m]) => m === "showLoading")).toHaveLength(1);
+    expect(logLines().filter((l) => l.startsWith("开始处理悬浮请求"))).toEqual([
+      "开始处理悬浮请求: screenshot",
+    ]);
+  });
+
+  it("takes a new request once a failed one has cleared the busy flag", async () => {
+    await startRoot();
+    await sendScreenshot(IMAGE, 0);
+    await untilFinished("screenshot");
+    await sendScreenshot(IMAGE, 0);
+    await untilFinished("screenshot", 2);
+    expect(floatingCalls().filter(([m]) => m === "showError")).toHaveLength(2);
+  });
+});
+
+describe("a regeneration under the user's own requirement", () => {
+  it("records the requirement and the new replies in the screenshot's conversation", async () => {
+    await signIn();
+    server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(THREE_REPLIES));
+    const twelve = Array.from({ length: 12 }, (_, i) => `新回复${i + 1}`);
+    server.on(
+      "POST",
+      "/v1/ai/regenerate",
+      aiAnswer(JSON.stringify({ replies: twelve, detectedContact: { name: "别处", relationship: "" } })),
+    );
+    await startRoot();
+    await sendScreenshot(IMAGE, 0);
+    await untilFinished("screenshot");
+    const linesBefore = logLines().length;
+
+    expect(await sendRegenerate(IMAGE, 5, "语气再强硬一点")).toBeNull();
+    await untilFinished("custom_regenerate");
+
+    const nine = twelve.slice(0, 9);
+    expect(floatingCalls().slice(-2)).toEqual([
+      ["showLoading", null],
+      ["showReplies", { replies: nine }],
+    ]);
+    const [conversation] = await ConversationService.getConversations();
+    expect(conversation.messages.map((m) => [m.content, m.isUser])).toEqual([
+      ["截图消息", true],
+      ["好呀，周末见！\n\n没问题，我来订位子\n\n哈哈那就这么定了", false],
+      ["自定义要求: 语气再强硬一点", true],
+      [nine.join("\n\n"), false],
+    ]);
+    expect(conversation.messages[2].imageBase64List).toEqual([]);
+    expect(conversation.contactName).toBeNull();
+    expect(logLines().slice(linesBefore)).toEqual([
+      "开始处理悬浮请求: custom_regenerate",
+      "结束处理悬浮请求: custom_regenerate",
+    ]);
+    const sent = sentAiRequest("/v1/ai/regenerate");
+    expect(sent.system).toContain('"语气再强硬一点"');
+    expect(sent.system).toContain('以"直球表达"的风格');
+    expect(sent.instruction).toBe("请根据我的要求重新生成回复建议。");
+  });
+
+  it("records in the conversation the user opened since, and records nothing without a current one", async () => {
+    await signIn();
+    server.on("POST", "/v1/ai/regenerate", aiAnswer(JSON.stringify({ replies: ["嗯嗯"] })));
+    await startRoot();
+
+    await sendRegenerate(IMAGE, 0, "简短");
+    await untilFinished("custom_regenerate");
+    expect(floatingCalls().at(-1)).toEqual(["showReplies", { replies: ["嗯嗯"] }]);
+    expect(await ConversationService.getConversations()).toEqual([]);
+
+    const opened = await ConversationService.createConversation(4);
+    await SessionManager.setCurrentConversation(opened.id);
+    await sendRegenerate(IMAGE, 0, "简短");
+    await untilFinished("custom_regenerate", 2);
+    const stored = await ConversationService.getConversation(opened.id);
+    expect(stored?.messages.map((m) => m.content)).toEqual(["自定义要求: 简短", "嗯嗯"]);
+  });
+
+  it.each([
+    { name: "signed out", signedIn: false, roleIndex: 0, shows: "重新生成失败: Exception: 请先登录" },
+    {
+      name: "reply style outside 0 to 5",
+      signedIn: true,
+      roleIndex: -1,
+      shows: "重新生成失败: RangeError: 未知的回复风格：-1",
+    },
+  ])("shows a failure ($name) and records nothing", async ({ signedIn, roleIndex, shows }) => {
+    if (signedIn) await signIn();
+    const opened = await ConversationService.createConversation(0);
+    await SessionManager.setCurrentConversation(opened.id);
+    await startRoot();
+    await sendRegenerate(IMAGE, roleIndex, "换个说法");
+    await untilFinished("custom_regenerate");
+
+    expect(floatingCalls().filter(([m]) => m !== "setFloatingStyle")).toEqual([
+      ["showLoading", null],
+      ["showError", shows],
+    ]);
+    expect((await ConversationService.getConversation(opened.id))?.messages).toEqual([]);
+    expect(logLines()).toEqual([
+      "开始处理悬浮请求: custom_regenerate",
+      "结束处理悬浮请求: custom_regenerate",
+    ]);
+  });
+});
+
+describe("the root screen's other hooks", () => {
+  it("logs a contact saved from the floating window", async () => {
+    await startRoot();
+    const id = await testPlatform().host.call(FLOATING_CHANNEL, "saveContactAnnotation", {
+      name: "老周",
+      relationship: "邻居",
+    });
+    expect(typeof id).toBe("string");
+    expect(logLines()).toContain("联系人标注已保存: 老周, 邻居");
+  });
+});
