@@ -266,6 +266,20 @@ describe("Conversation", () => {
     expect(() => Conversation.fromJson(json)).toThrow(RecordFormatError);
   });
 
+  test("a record read from its written form writes back the same, and a changed copy its change", () => {
+    const text = JSON.stringify(conversation.toJson());
+    const read = Conversation.fromJson(JSON.parse(text));
+    expect(JSON.stringify(read.toJson())).toBe(text);
+    const later = at("2024-04-01T00:00:00.000Z");
+    const changed = read.copyWith({ title: "改过", updatedAt: later, messages: [...read.messages, message] });
+    expect(changed.toJson()).toEqual({
+      ...JSON.parse(text),
+      title: "改过",
+      updatedAt: "2024-04-01T08:00:00.000",
+      messages: [...JSON.parse(text).messages, message.toJson()],
+    });
+  });
+
   test("a roleIndex outside the styles is read as stored", () => {
     expect(Conversation.fromJson({ ...valid, roleIndex: 9 }).roleIndex).toBe(9);
   });

@@ -43,6 +43,45 @@ const DATE_TIME =
  * the milliseconds are dropped (a `Date` holds no finer time).
  */
 export function parseDateTime(text: string): Date | null {
+  return readWrittenForm(text) ?? parseAnyForm(text);
+}
+
+const digit = (text: string, at: number): number => text.charCodeAt(at) - 48;
+const twoDigits = (text: string, at: number): number => {
+  const a = digit(text, at);
+  const b = digit(text, at + 1);
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+};
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const daysInMonth = (year: number, month: number): number =>
+  month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : MONTH_DAYS[month - 1];
+
+/**
+ * The form this module writes ("2024-03-05T09:02:03.004"), read without a regular expression and
+ * with one `Date` construction: a stored list holds thousands of these. Null for any other text.
+ */
+function readWrittenForm(text: string): Date | null {
+  if (text.length !== 23) return null;
+  if (text[4] !== "-" || text[7] !== "-" || text[10] !== "T" || text[13] !== ":" || text[16] !== ":")
+    return null;
+  if (text[19] !== ".") return null;
+  const century = twoDigits(text, 0);
+  const yy = twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  const msHigh = twoDigits(text, 20);
+  const msLow = digit(text, 22);
+  if (century < 1 || yy < 0 || msHigh < 0 || msLow < 0 || msLow > 9) return null; // years below 100 take the long way
+  const year = century * 100 + yy;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
+  return new Date(year, month - 1, day, hour, minute, second, msHigh * 10 + msLow);
+}
+
+function parseAnyForm(text: string): Date | null {
   const m = DATE_TIME.exec(text);
   if (m === null) return null;
   const year = Number(m[1]);
@@ -119,11 +158,41 @@ function optionalString(json: JsonObject, key: string): string | null {
   return v;
 }
 
-function requiredDate(json: JsonObject, key: string): Date {
-  const date = parseDateTime(requiredString(json, key));
+/** Whether everything read so far for one record is exactly as `toJson` would write it. */
+interface ReadState {
+  asWritten: boolean;
+}
+
+function requiredDate(json: JsonObject, key: string, state: ReadState): Date {
+  const text = requiredString(json, key);
+  const written = readWrittenForm(text);
+  if (written !== null) return written;
+  state.asWritten = false;
+  const date = parseAnyForm(text);
   if (date === null) throw new RecordFormatError(`字段 ${key} 不是有效的时间`);
   return date;
 }
+
+function hasMembersInOrder(json: JsonObject, members: readonly string[]): boolean {
+  let i = 0;
+  for (const key in json) {
+    if (key !== members[i]) return false;
+    i++;
+  }
+  return i === members.length;
+}
+
+const MESSAGE_MEMBERS = ["id", "content", "isUser", "createdAt", "imageBase64List"] as const;
+const CONVERSATION_MEMBERS = [
+  "id",
+  "title",
+  "roleIndex",
+  "messages",
+  "createdAt",
+  "updatedAt",
+  "contactId",
+  "contactName",
+] as const;
 
 /** A non-text element of a stored image list is kept as its text form rather than dropped. */
 function textForm(value: unknown): string {
@@ -133,13 +202,18 @@ function textForm(value: unknown): string {
 }
 
 // ---- Records ----
+//
+// A conversation read from stored JSON that is already exactly in the written form keeps that
+// decoded object and gives it back from `toJson`: rewriting a list then re-encodes only what
+// changed instead of rebuilding thousands of objects and date texts. Every change makes a new
+// record through `copyWith` or the constructor, which start without it.
 
 export interface ChatMessageJson {
-  id: string;
-  content: string;
-  isUser: boolean;
-  createdAt: string;
-  imageBase64List: readonly string[];
+  readonly id: string;
+  readonly content: string;
+  readonly isUser: boolean;
+  readonly createdAt: string;
+  readonly imageBase64List: readonly string[];
 }
 
 export interface ChatMessageFields {
@@ -177,28 +251,7 @@ export class ChatMessage {
   }
 
   static fromJson(value: unknown): ChatMessage {
-    const json = asObject(value, "消息");
-    const isUser = json["isUser"];
-    if (typeof isUser !== "boolean") throw new RecordFormatError("缺少布尔字段 isUser");
-    const images = json["imageBase64List"];
-    let imageBase64List: string[];
-    if (images === undefined || images === null) {
-      imageBase64List = [];
-    } else if (Array.isArray(images)) {
-      // Stored screenshots are large: reuse the decoded array unless an element needs converting.
-      imageBase64List = images.every((e) => typeof e === "string")
-        ? (images as string[])
-        : images.map(textForm);
-    } else {
-      throw new RecordFormatError("字段 imageBase64List 不是数组");
-    }
-    return new ChatMessage({
-      id: requiredString(json, "id"),
-      content: requiredString(json, "content"),
-      isUser,
-      createdAt: requiredDate(json, "createdAt"),
-      imageBase64List,
-    });
+    return readChatMessage(value, { asWritten: true });
   }
 
   toJson(): ChatMessageJson {
@@ -212,15 +265,46 @@ export class ChatMessage {
   }
 }
 
+/** Reads a stored message; clears `state.asWritten` when it is not exactly in the written form. */
+function readChatMessage(value: unknown, state: ReadState): ChatMessage {
+  const json = asObject(value, "消息");
+  if (!hasMembersInOrder(json, MESSAGE_MEMBERS)) state.asWritten = false;
+  const isUser = json["isUser"];
+  if (typeof isUser !== "boolean") throw new RecordFormatError("缺少布尔字段 isUser");
+  const images = json["imageBase64List"];
+  let imageBase64List: string[];
+  if (images === undefined || images === null) {
+    imageBase64List = [];
+    state.asWritten = false;
+  } else if (Array.isArray(images)) {
+    // Stored screenshots are large: reuse the decoded array unless an element needs converting.
+    if (images.every((e) => typeof e === "string")) {
+      imageBase64List = images as string[];
+    } else {
+      imageBase64List = images.map(textForm);
+      state.asWritten = false;
+    }
+  } else {
+    throw new RecordFormatError("字段 imageBase64List 不是数组");
+  }
+  return new ChatMessage({
+    id: requiredString(json, "id"),
+    content: requiredString(json, "content"),
+    isUser,
+    createdAt: requiredDate(json, "createdAt", state),
+    imageBase64List,
+  });
+}
+
 export interface ConversationJson {
-  id: string;
-  title: string;
-  roleIndex: number;
-  messages: ChatMessageJson[];
-  createdAt: string;
-  updatedAt: string;
-  contactId: string | null;
-  contactName: string | null;
+  readonly id: string;
+  readonly title: string;
+  readonly roleIndex: number;
+  readonly messages: readonly ChatMessageJson[];
+  readonly createdAt: string;
+  readonly updatedAt: string;
+  readonly contactId: string | null;
+  readonly contactName: string | null;
 }
 
 export interface ConversationFields {
@@ -254,6 +338,8 @@ export class Conversation {
   readonly updatedAt: Date;
   readonly contactId: string | null;
   readonly contactName: string | null;
+  /** The decoded stored object this record was read from, when it is exactly the written form. */
+  #storedJson: ConversationJson | null = null;
 
   constructor(fields: ConversationFields) {
     this.id = fields.id;
@@ -282,34 +368,40 @@ export class Conversation {
 
   static fromJson(value: unknown): Conversation {
     const json = asObject(value, "对话");
+    const state: ReadState = { asWritten: hasMembersInOrder(json, CONVERSATION_MEMBERS) };
     const roleIndex = json["roleIndex"];
     if (typeof roleIndex !== "number" || !Number.isInteger(roleIndex)) {
       throw new RecordFormatError("缺少整数字段 roleIndex");
     }
-    const messages = json["messages"];
-    if (!Array.isArray(messages)) throw new RecordFormatError("缺少数组字段 messages");
-    return new Conversation({
+    const storedMessages = json["messages"];
+    if (!Array.isArray(storedMessages)) throw new RecordFormatError("缺少数组字段 messages");
+    const messages = storedMessages.map((m) => readChatMessage(m, state));
+    const conversation = new Conversation({
       id: requiredString(json, "id"),
       title: requiredString(json, "title"),
       roleIndex,
-      messages: messages.map((m) => ChatMessage.fromJson(m)),
-      createdAt: requiredDate(json, "createdAt"),
-      updatedAt: requiredDate(json, "updatedAt"),
+      messages,
+      createdAt: requiredDate(json, "createdAt", state),
+      updatedAt: requiredDate(json, "updatedAt", state),
       contactId: optionalString(json, "contactId"),
       contactName: optionalString(json, "contactName"),
     });
+    if (state.asWritten) conversation.#storedJson = json as unknown as ConversationJson;
+    return conversation;
   }
 
   toJson(): ConversationJson {
-    return {
-      id: this.id,
-      title: this.title,
-      roleIndex: this.roleIndex,
-      messages: this.messages.map((m) => m.toJson()),
-      createdAt: formatLocalDateTime(this.createdAt),
-      updatedAt: formatLocalDateTime(this.updatedAt),
-      contactId: this.contactId,
-      contactName: this.contactName,
-    };
+    return (
+      this.#storedJson ?? {
+        id: this.id,
+        title: this.title,
+        roleIndex: this.roleIndex,
+        messages: this.messages.map((m) => m.toJson()),
+        createdAt: formatLocalDateTime(this.createdAt),
+        updatedAt: formatLocalDateTime(this.updatedAt),
+        contactId: this.contactId,
+        contactName: this.contactName,
+      }
+    );
   }
 }

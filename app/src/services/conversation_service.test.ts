@@ -304,6 +304,40 @@ describe("deleteConversation and saveConversations", () => {
   });
 });
 
+describe("readable elements not in the written form", () => {
+  const message = {
+    id: "2",
+    content: "嗨",
+    isUser: true,
+    createdAt: "2029-12-01T08:00:00.000",
+    imageBase64List: [],
+  };
+  const written = record("1", { messages: [message] });
+  const { contactId: _a, contactName: _b, ...withoutContact } = written;
+  const { imageBase64List: _c, ...messageWithoutImages } = message;
+  const { id: _d, ...afterId } = written;
+  test.each([
+    ["a member out of order", { ...afterId, id: "1" }, written],
+    ["an extra member", { ...written, pinned: true }, written],
+    ["no contact members", withoutContact, written],
+    ["a date with a zone", { ...written, createdAt: "2029-12-01T00:00:00.000Z" }, written],
+    ["a date without milliseconds", { ...written, updatedAt: "2029-12-01T08:00:00" }, written],
+    ["a message without images", { ...written, messages: [messageWithoutImages] }, written],
+    [
+      "a message image that is a number",
+      { ...written, messages: [{ ...message, imageBase64List: [5] }] },
+      { ...written, messages: [{ ...message, imageBase64List: ["5"] }] },
+    ],
+    ["a garbled title", { ...written, title: "\uFFFD" }, { ...written, title: "新对话" }],
+  ])("one with %s is rewritten in the written form", async (_label, element, expected) => {
+    seed([record("0", { updatedAt: "2029-11-01T08:00:00.000" }), element]);
+    await ConversationService.updateConversationContact("0", "5", null);
+    const rewritten = storedJson()[1] as object;
+    expect(rewritten).toEqual(expected);
+    expect(Object.keys(rewritten)).toEqual(Object.keys(written));
+  });
+});
+
 describe("stored data that cannot be read", () => {
   test("is never thrown at the caller and survives the next change", async () => {
     const broken = { id: "2", title: "坏的", roleIndex: 0, messages: [] };
