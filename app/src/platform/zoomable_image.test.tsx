@@ -7,6 +7,19 @@ import { imagePreviewCloseLabel, showImagePreview } from "./zoomable_image";
 
 const PICTURE = "data:image/png;base64,iVBORw0KGgo=";
 
+/** A picture whose address the test changes with a button. */
+function Switcher() {
+  const [src, setSrc] = useState("https://example.invalid/a.png");
+  return (
+    <>
+      <button type="button" onClick={() => setSrc("https://example.invalid/b.png")}>
+        换
+      </button>
+      <NetworkImage src={src} alt="图" fallback={<span>坏图</span>} />
+    </>
+  );
+}
+
 describe("NetworkImage", () => {
   test("shows the picture, and the fallback once it fails to load", () => {
     render(<NetworkImage src={PICTURE} alt="图" fallback={<span>坏图</span>} />);
@@ -19,17 +32,6 @@ describe("NetworkImage", () => {
   });
 
   test("a new address is tried again after a failure", () => {
-    function Switcher() {
-      const [src, setSrc] = useState("https://example.invalid/a.png");
-      return (
-        <>
-          <button type="button" onClick={() => setSrc("https://example.invalid/b.png")}>
-            换
-          </button>
-          <NetworkImage src={src} alt="图" fallback={<span>坏图</span>} />
-        </>
-      );
-    }
     render(<Switcher />);
     fireEvent.error(screen.getByRole("img"));
     expect(screen.getByText("坏图")).toBeTruthy();
