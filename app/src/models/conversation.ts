@@ -74,7 +74,8 @@ function readWrittenForm(text: string): Date | null {
   const second = twoDigits(text, 17);
   const msHigh = twoDigits(text, 20);
   const msLow = digit(text, 22);
-  if (century < 1 || yy < 0 || msHigh < 0 || msLow < 0 || msLow > 9) return null; // years below 100 take the long way
+  // Years below 100 take the long way: the Date constructor would read them as 19xx.
+  if (century < 1 || yy < 0 || msHigh < 0 || msLow < 0 || msLow > 9) return null;
   const year = century * 100 + yy;
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
