@@ -1,0 +1,62 @@
+import { fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { renderApp, settle } from "../../test/render_app";
+import { MainPage } from "./main_page";
+
+const tabButton = (label: string) => screen.getByRole("button", { name: label });
+const tabPanels = (container: HTMLElement) =>
+  [0, 1, 2].map((i) => container.querySelector<HTMLElement>(`[data-tab-index="${i}"]`)!);
+const visibleTabs = (container: HTMLElement) =>
+  tabPanels(container)
+    .filter((panel) => panel.getAttribute("aria-hidden") !== "true")
+    .map((panel) => panel.dataset.tabIndex);
+
+async function tap(label: string): Promise<void> {
+  fireEvent.click(tabButton(label));
+  await settle();
+}
+
+describe("the main screen", () => {
+  it("opens on the assistant tab with all three tabs built", () => {
+    const { container } = renderApp(<MainPage />);
+    expect(visibleTabs(container)).toEqual(["1"]);
+    expect(tabPanels(container).every((panel) => panel.childElementCount > 0)).toBe(true);
+    expect(tabButton("助手").getAttribute("aria-current")).toBe("page");
+    expect(tabButton("会话").hasAttribute("aria-current")).toBe(false);
+    expect(tabButton("我的").hasAttribute("aria-current")).toBe(false);
+  });
+
+  it("switches tabs without building them again, and hides the others from touch and assistive technology", async () => {
+    const { container } = renderApp(<MainPage />);
+    const before = tabPanels(container).map((panel) => panel.firstElementChild);
+
+    await tap("会话");
+    expect(visibleTabs(container)).toEqual(["0"]);
+    expect(tabButton("会话").getAttribute("aria-current")).toBe("page");
+    expect(tabButton("助手").hasAttribute("aria-current")).toBe(false);
+    const home = tabPanels(container)[1];
+    expect(home.hasAttribute("inert")).toBe(true);
+
+    await tap("我的");
+    await tap("助手");
+    expect(visibleTabs(container)).toEqual(["1"]);
+    // The very same tab screens, never unmounted by a switch.
+    expect(tabPanels(container).map((panel) => panel.firstElementChild)).toEqual(before);
+    expect(before.every((node) => node?.isConnected)).toBe(true);
+  });
+
+  it("changes nothing visible on a tap of the selected tab", async () => {
+    const { container } = renderApp(<MainPage />);
+    const html = container.innerHTML;
+    await tap("助手");
+    expect(container.innerHTML).toBe(html);
+  });
+
+  it("draws the brand logo in place of the profile tab's icon, paler while not selected", async () => {
+    renderApp(<MainPage />);
+    const logoBox = () => tabButton("我的").querySelector("svg")!.parentElement!;
+    expect(getComputedStyle(logoBox()).opacity).toBe("0.55");
+    await tap("我的");
+    expect(getComputedStyle(logoBox()).opacity).toBe("1");
+  });
+});
