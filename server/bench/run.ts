@@ -42,7 +42,9 @@ async function benchSettings(): Promise<void> {
       headers: bearer(account.accessToken),
       workers: 1,
     });
-    console.log(`GET /v1/account/settings, ${CONNECTIONS} connections, ${DURATION_S} s (SQLite, 20 contacts):`);
+    console.log(
+      `GET /v1/account/settings, ${CONNECTIONS} connections, ${DURATION_S} s (SQLite, 20 contacts):`,
+    );
     console.log(
       `  latency median ${result.latency.p50} ms, p99 ${result.latency.p99} ms; ` +
         `throughput ${Math.round(result.requests.average)} requests/s; ` +
@@ -69,7 +71,9 @@ async function benchPasswords(): Promise<void> {
     verifyTimes.push(performance.now() - start);
   }
   console.log(`Password hash (argon2id, 19 MiB, 2 passes, 1 lane), ${rounds} rounds:`);
-  console.log(`  hash median ${median(hashTimes).toFixed(1)} ms, verify median ${median(verifyTimes).toFixed(1)} ms`);
+  console.log(
+    `  hash median ${median(hashTimes).toFixed(1)} ms, verify median ${median(verifyTimes).toFixed(1)} ms`,
+  );
 }
 
 /** Whether a login answer's time tells a known account from an unknown one. */
@@ -97,7 +101,9 @@ async function benchLoginTiming(): Promise<void> {
     const known = await timeOf(account.user.username);
     const unknown = await timeOf("no_such_account");
     console.log(`Failed login, ${rounds} rounds each:`);
-    console.log(`  known account median ${known.toFixed(1)} ms, unknown account median ${unknown.toFixed(1)} ms`);
+    console.log(
+      `  known account median ${known.toFixed(1)} ms, unknown account median ${unknown.toFixed(1)} ms`,
+    );
   } finally {
     await server.close();
   }
