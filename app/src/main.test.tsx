@@ -1,0 +1,48 @@
+import { screen } from "@testing-library/react";
+import { beforeEach, expect, it, vi } from "vitest";
+import { setUpScriptedBackend } from "../test/backend_fixture";
+import { settle } from "../test/render_app";
+import { allowCrossOriginRequests, resetServices, scriptQuietBackend } from "../test/root_fixture";
+import { startApplication } from "./main";
+import { testPlatform } from "./platform/test_platform";
+import { AccountAuthService } from "./services/account_auth_service";
+import { SessionManager } from "./services/session_manager";
+import { UserProfileService } from "./services/user_profile_service";
+
+const backend = setUpScriptedBackend();
+beforeEach(async () => {
+  scriptQuietBackend(backend());
+  allowCrossOriginRequests();
+  await resetServices();
+  AccountAuthService._resetForTests();
+  UserProfileService._resetForTests();
+});
+
+it("restores the three stores and has the root screen drawn when it returns", async () => {
+  const p = testPlatform();
+  p.preferences.values.set("current_conversation_id", "1712000000000");
+  p.preferences.values.set("role_index", 3);
+  p.preferences.values.set("user_name", "小红");
+  p.secureStorage.values.set("account_access_token", "acc-7");
+  const container = document.createElement("div");
+  document.body.append(container);
+
+  await startApplication({ container });
+
+  expect(p.statusBar.styles).toEqual([{ backgroundColor: "transparent", icons: "light" }]);
+  expect(SessionManager.currentConversationId).toBe("1712000000000");
+  expect(SessionManager.currentRoleIndex).toBe(3);
+  expect(UserProfileService.userName).toBe("小红");
+  expect(AccountAuthService.isLoggedIn).toBe(true);
+  // Signed in, so the main screen is the first screen, drawn without waiting for the backend.
+  expect(screen.getByRole("button", { name: "助手" }).getAttribute("aria-current")).toBe("page");
+  expect(backend().requestsTo("/v1/auth/refresh")).toHaveLength(0);
+
+  // The start-up work in the background: both pulls, the symbol after the profile, the update check.
+  await vi.waitFor(() => {
+    expect(backend().requestsTo("/v1/account/settings")).toHaveLength(2);
+    expect(backend().requestsTo("/v1/app/update")).toHaveLength(1);
+    expect(p.host.callsOf("setFloatingStyle")).toHaveLength(1);
+  });
+  await settle();
+});
