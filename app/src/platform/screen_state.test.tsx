@@ -1,5 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
-import { useState } from "react";
+import { StrictMode, useState } from "react";
 import { describe, expect, test } from "vitest";
 import { renderApp, settle } from "../../test/render_app";
 import { ScreenState, usePropChange, useScreenState } from "./screen_state";
@@ -159,5 +159,20 @@ describe("usePropChange", () => {
       [false, true],
       [true, false],
     ]);
+  });
+});
+
+describe("strict mode", () => {
+  test("a double mount pairs every initState with a dispose and ends mounted", () => {
+    render(
+      <StrictMode>
+        <CounterPage label="strict" />
+      </StrictMode>,
+    );
+    const state = lastState!;
+    const inits = state.events.filter((e) => e.startsWith("init")).length;
+    const disposes = state.events.filter((e) => e.startsWith("dispose")).length;
+    expect(state.mounted).toBe(true);
+    expect(inits).toBe(disposes + 1);
   });
 });

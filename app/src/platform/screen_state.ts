@@ -32,6 +32,7 @@ export class ScreenState {
   #listeners = new Set<() => void>();
   #version = 0;
   #initialised = false;
+  #disposed = false;
   #navigatorKey: NavigatorKey | null = null;
   #route: RouteHandle | null = null;
 
@@ -43,10 +44,10 @@ export class ScreenState {
     for (const listener of [...this.#listeners]) listener();
   }
 
-  /** Called once, after the view's first render, with `mounted` already true. */
+  /** Called after the view's first render, with `mounted` already true (again after a remount). */
   initState(): void | Promise<void> {}
 
-  /** Called once, when the view leaves the screen, with `mounted` already false. */
+  /** Called when the view leaves the screen, with `mounted` already false. */
   dispose(): void {}
 
   /** The navigator the view is shown in; throws when it is shown outside any. */
@@ -80,8 +81,11 @@ export class ScreenState {
   /** Internal to useScreenState. */
   static mountView(state: ScreenState): void {
     state.mounted = true;
-    if (state.#initialised) return;
+    // A view shown again after dispose (React's StrictMode double mount, a hidden <Activity>)
+    // starts over, so what dispose released is taken again.
+    if (state.#initialised && !state.#disposed) return;
     state.#initialised = true;
+    state.#disposed = false;
     try {
       const pending = state.initState();
       if (pending instanceof Promise) pending.catch((error: unknown) => reportFailure(state, error));
@@ -92,6 +96,7 @@ export class ScreenState {
   /** Internal to useScreenState. */
   static unmountView(state: ScreenState): void {
     state.mounted = false;
+    state.#disposed = true;
     state.dispose();
   }
 }

@@ -186,3 +186,33 @@ describe("bottom sheet", () => {
     expect(document.querySelectorAll("[data-sheet-drag-handle]")).toHaveLength(1);
   });
 });
+
+describe("on-screen keyboard", () => {
+  /** happy-dom has no visual viewport; this one behaves as a phone's does when the keyboard opens. */
+  function installViewport(height: number) {
+    const viewport = Object.assign(new EventTarget(), { height, offsetTop: 0 });
+    Object.defineProperty(window, "visualViewport", { value: viewport, configurable: true });
+    return viewport;
+  }
+  afterEach(() => {
+    Reflect.deleteProperty(window, "visualViewport");
+  });
+
+  test("a sheet is lifted by the keyboard's height and comes down when it closes", () => {
+    const viewport = installViewport(window.innerHeight);
+    renderApp(<p>home</p>);
+    act(() => void showModalBottomSheet(() => <input aria-label="昵称" />));
+    const sheet = () => document.querySelector<HTMLElement>("[data-sheet]")!;
+    expect(getComputedStyle(sheet()).bottom).toBe("0px");
+    act(() => {
+      viewport.height = window.innerHeight - 300;
+      viewport.dispatchEvent(new Event("resize"));
+    });
+    expect(getComputedStyle(sheet()).bottom).toBe("300px");
+    act(() => {
+      viewport.height = window.innerHeight;
+      viewport.dispatchEvent(new Event("resize"));
+    });
+    expect(getComputedStyle(sheet()).bottom).toBe("0px");
+  });
+});
