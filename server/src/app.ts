@@ -84,6 +84,8 @@ const INTERNAL_ERROR = "服务器内部错误，请稍后再试";
 function zodText(error: z.ZodError): string {
   const issue = error.issues[0];
   if (issue === undefined) return "请求参数有误";
+  // The body as a whole is wrong: missing, or an array or text where an object belongs.
+  if (issue.path.length === 0 && issue.code === "invalid_type") return "请求内容必须是 JSON 对象";
   const where = issue.path.length > 0 ? `${issue.path.join(".")}：` : "";
   return `请求参数有误：${where}${issue.message}`;
 }
