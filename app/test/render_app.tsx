@@ -7,10 +7,11 @@
  *   tapOutside();                     // a tap on the veil of the top dialog or sheet
  *   currentMessage()                  // text of the message bar on display, or null
  *   await settle();                   // lets pending promises and the redraws they cause finish
+ *   pullToRefresh();                  // a touch pull on the visible pull-to-refresh list
  *
  * Every rendered tree is unmounted after each test.
  */
-import { act, cleanup, type RenderResult, render } from "@testing-library/react";
+import { act, cleanup, fireEvent, type RenderResult, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach } from "vitest";
 import { AppShell } from "../src/platform/app_shell";
@@ -60,4 +61,30 @@ export async function settle(rounds = 5): Promise<void> {
       await Promise.resolve();
     });
   }
+}
+
+/**
+ * Pulls the pull-to-refresh list down far enough to refresh, by touch. Without `within` it takes
+ * the one list that is not hidden (a screen below the top, a hidden tab); more than one throws.
+ */
+export function pullToRefresh(within?: Element): void {
+  const lists = [...(within ?? document).querySelectorAll<HTMLElement>("[data-pull-to-refresh]")].filter(
+    (el) => el.closest('[aria-hidden="true"], [hidden], [inert]') === null && !hiddenByStyle(el),
+  );
+  if (lists.length !== 1) throw new Error(`expected one visible pull-to-refresh list, found ${lists.length}`);
+  const list = lists[0];
+  act(() => {
+    fireEvent.touchStart(list, { touches: [{ clientX: 10, clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientX: 10, clientY: 200 }] });
+    fireEvent.touchMove(list, { touches: [{ clientX: 10, clientY: 400 }] });
+    fireEvent.touchEnd(list, { changedTouches: [{ clientX: 10, clientY: 400 }] });
+  });
+}
+
+function hiddenByStyle(el: Element): boolean {
+  for (let node: Element | null = el; node !== null; node = node.parentElement) {
+    const style = getComputedStyle(node);
+    if (style.display === "none" || style.visibility === "hidden") return true;
+  }
+  return false;
 }

@@ -7,6 +7,7 @@
  * The shell fills its parent (the phone frame of the browser build, or the WebView) and is the
  * containing block of every overlay, so dialogs, sheets and bars stay inside the frame.
  * `initial` is used once, when the stack is first built; later changes go through the key.
+ * Fractions of the frame are CSS container units: `maxHeight: "52cqh"`, `maxWidth: "78cqw"`.
  *
  * Top bars: a screen that shows a top bar uses <AppTopBar title=... onBack=... /> (white, no
  * shadow), or calls `useTopBar()` when it draws its own. While the top screen has one, the
@@ -134,6 +135,8 @@ export function AppShell(props: { navigatorKey: NavigatorKey; initial?: ReactNod
             overflow: "hidden",
             // Makes this box the containing block of fixed-position overlays.
             transform: "translateZ(0)",
+            // Lets any view size itself by the frame: 52cqh is 52 % of the frame's height.
+            containerType: "size",
             bgcolor: "background.default",
             color: "text.primary",
           }}

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { createRef } from "react";
 import { describe, expect, test } from "vitest";
-import { settle } from "../../test/render_app";
+import { pullToRefresh, renderApp, settle } from "../../test/render_app";
 import { PullToRefresh, type PullToRefreshHandle, pullThreshold } from "./pull_to_refresh";
 import { testPlatform } from "./test_platform";
 
@@ -150,5 +150,28 @@ describe("pull to refresh", () => {
       </PullToRefresh>,
     );
     expect(ref.current).toBe(list());
+  });
+});
+
+describe("pulling in a whole application", () => {
+  test("the test helper pulls the list of the top screen only", async () => {
+    const below = controlledRefresh();
+    const top = controlledRefresh();
+    const { navigatorKey } = renderApp(
+      <PullToRefresh onRefresh={below.onRefresh}>
+        <p>below</p>
+      </PullToRefresh>,
+    );
+    act(
+      () =>
+        void navigatorKey.push(
+          <PullToRefresh onRefresh={top.onRefresh}>
+            <p>top</p>
+          </PullToRefresh>,
+        ),
+    );
+    pullToRefresh();
+    expect([below.calls(), top.calls()]).toEqual([0, 1]);
+    await top.finish();
   });
 });
