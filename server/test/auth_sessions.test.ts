@@ -146,6 +146,26 @@ describe.each(testDatabases)("sessions on %s", (dialect) => {
     });
   });
 
+  it("drops pairs whose refresh token has expired when a session starts", async () => {
+    await refresh(account.refreshToken);
+    await server.db
+      .updateTable("token_pairs")
+      .set({ refresh_expires_at: Date.now() - 1 })
+      .execute();
+    await server.app.inject({
+      method: "POST",
+      url: "/v1/auth/login",
+      payload: {
+        username: "sam",
+        password: account.password,
+        androidSystemId: "device-s",
+        deviceLabel: "Android",
+      },
+    });
+    const pairs = await server.db.selectFrom("token_pairs").select("id").execute();
+    expect(pairs).toHaveLength(1);
+  });
+
   it("honours the configured token lifetimes", async () => {
     const before = Date.now();
     const pair = await server.db.selectFrom("token_pairs").selectAll().executeTakeFirstOrThrow();

@@ -50,6 +50,8 @@ export async function startSession(
     .executeTakeFirstOrThrow();
   const { tokens, row } = newPair(session.id, config, now);
   await db.insertInto("token_pairs").values(row).execute();
+  // Every refresh leaves a row behind; once a refresh token has expired its row can never matter again.
+  await db.deleteFrom("token_pairs").where("refresh_expires_at", "<", now).execute();
   return tokens;
 }
 
