@@ -52,7 +52,7 @@ export const inviteCommands: AdminCommand[] = [
   },
   {
     name: "invite:list",
-    usage: " 列出邀请码（开头几位、已用/可用次数、过期时间）",
+    usage: "列出邀请码（开头几位、已用/可用次数、过期时间）",
     async run(_args, ctx) {
       const invites = await listInviteCodes(ctx.db);
       if (invites.length === 0) {
