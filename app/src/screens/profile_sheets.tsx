@@ -1,0 +1,318 @@
+/**
+ * The bottom sheets of the profile tab, and the pieces shared by the tab and the screens reached
+ * from it.
+ *
+ *   <ProfileEditSheet publicIdField={() => ...} close={close} />  nickname and avatar; closes with true once saved
+ *   <RoleChooserSheet currentIndex={i} close={close} />            closes with the tapped style's index
+ *   <VersionSheet latestVersion="1.1" newer changelog="" close={close} />
+ *
+ *   <_PrototypeSheet title="个人资料" onClose={() => close()}>...</_PrototypeSheet>
+ *       the frame of every bottom sheet of the profile tab: a title row with a close button, then
+ *       the content aligned to the start (the drag handle, rounded corners, bottom inset and the
+ *       lift above the keyboard come from showModalBottomSheet)
+ *   <SheetFrame contentAlign="center" ...>   the same frame with centred content
+ *   _field("昵称", "输入昵称")                  label, hint and the white outlined look of a text field
+ *   <LimitedTextField label hint value onChange maxLength multilineRows? />
+ *       a `_field` text field that refuses input beyond `maxLength` characters and shows "n/max"
+ *   _primary("保存资料", () => ...)             the full-width accent button
+ *   startTask("保存资料", () => state._save())  runs an operation from a tap; a failure is logged
+ *
+ * Lengths count what the user sees as characters (an emoji is one), not UTF-16 units.
+ */
+import CheckRoundedIcon from "@mui/icons-material/CheckRounded";
+import CloseRoundedIcon from "@mui/icons-material/CloseRounded";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import IconButton from "@mui/material/IconButton";
+import TextField, { type TextFieldProps } from "@mui/material/TextField";
+import { type ChangeEvent, type CompositionEvent, type ReactNode, useState } from "react";
+import { aiRoles } from "../models/ai_role";
+import { debugLog } from "../platform/index";
+import { useRoute } from "../platform/navigator";
+import { UserProfileService } from "../services/user_profile_service";
+import { cssColor } from "../widgets/theme";
+
+export const ACCENT = 0xfff36f8e;
+export const PRIMARY_TEXT = 0xff20242d;
+export const MUTED_TEXT = 0xff8a8f99;
+export const FIELD_BORDER = 0xfff1e7e5;
+export const PALE_PINK = 0xfffff0ed;
+export const PINK_OUTLINE = 0xffffc3d0;
+
+/** Runs an operation started by a tap without waiting; its failure goes to the debug log. */
+export function startTask(what: string, task: () => Promise<void>): void {
+  task().catch((error: unknown) => {
+    debugLog(`${what}失败: ${error instanceof Error ? error.message : String(error)}`);
+  });
+}
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The number of characters as the user sees them. */
+export function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of segmenter.segment(text)) count++;
+  return count;
+}
+
+/** The text cut to at most `max` characters as the user sees them. */
+export function limitText(text: string, max: number): string {
+  let count = 0;
+  let end = 0;
+  for (const { segment, index } of segmenter.segment(text)) {
+    if (count === max) return text.slice(0, index);
+    count++;
+    end = index + segment.length;
+  }
+  return text.slice(0, end);
+}
+
+export function SheetFrame(props: {
+  title: string;
+  onClose: () => void;
+  contentAlign: "start" | "center";
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", px: "20px", pb: "20px" }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: "8px", mb: "12px" }}>
+        <Box
+          component="h2"
+          sx={{ flex: 1, m: 0, fontSize: 18, fontWeight: 800, color: cssColor(PRIMARY_TEXT) }}
+        >
+          {props.title}
+        </Box>
+        <IconButton aria-label="关闭" onClick={props.onClose} size="small">
+          <CloseRoundedIcon />
+        </IconButton>
+      </Box>
+      <Box
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: props.contentAlign === "start" ? "stretch" : "center",
+          textAlign: props.contentAlign === "start" ? "start" : "center",
+          gap: "14px",
+        }}
+      >
+        {props.children}
+      </Box>
+    </Box>
+  );
+}
+
+/** The frame of the profile tab's bottom sheets; `onClose` closes the sheet without a result. */
+export function _PrototypeSheet(props: { title: string; onClose: () => void; children: ReactNode }) {
+  return (
+    <SheetFrame title={props.title} onClose={props.onClose} contentAlign="start">
+      {props.children}
+    </SheetFrame>
+  );
+}
+
+/** Label, hint and the look of every text field here: white fill, light grey outline, accent when focused. */
+export function _field(label: string, hint: string): Pick<TextFieldProps, "label" | "placeholder" | "sx"> {
+  return {
+    label,
+    placeholder: hint,
+    sx: {
+      "& .MuiOutlinedInput-root": {
+        backgroundColor: "#ffffff",
+        borderRadius: "14px",
+        "& fieldset": { borderColor: cssColor(FIELD_BORDER), borderWidth: "1px" },
+        "&:hover fieldset": { borderColor: cssColor(FIELD_BORDER) },
+        "&.Mui-focused fieldset": { borderColor: cssColor(ACCENT), borderWidth: "1px" },
+      },
+      "& .MuiInputLabel-root.Mui-focused": { color: cssColor(ACCENT) },
+      "& .MuiFormHelperText-root": { textAlign: "right", mr: "4px" },
+    },
+  };
+}
+
+export function LimitedTextField(props: {
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+  maxLength: number;
+  /** A multi-line field growing up to this many lines, then scrolling; one line when absent. */
+  maxRows?: number;
+}) {
+  const { maxLength } = props;
+  // While an input method is composing, the text is left alone; it is cut once composition ends.
+  const onChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    const composing = (event.nativeEvent as InputEvent).isComposing === true;
+    props.onChange(composing ? event.target.value : limitText(event.target.value, maxLength));
+  };
+  const onCompositionEnd = (event: CompositionEvent<HTMLDivElement>) => {
+    const target = event.target as HTMLInputElement | HTMLTextAreaElement;
+    props.onChange(limitText(target.value, maxLength));
+  };
+  return (
+    <TextField
+      {..._field(props.label, props.hint)}
+      fullWidth
+      value={props.value}
+      onChange={onChange}
+      onCompositionEnd={onCompositionEnd}
+      multiline={props.maxRows !== undefined}
+      maxRows={props.maxRows}
+      helperText={`${characterCount(props.value)}/${maxLength}`}
+      slotProps={{ inputLabel: { shrink: true } }}
+    />
+  );
+}
+
+/** The full-width accent button with bold text. */
+export function _primary(label: string, onPressed: () => void): ReactNode {
+  return (
+    <Button
+      variant="contained"
+      disableElevation
+      fullWidth
+      onClick={onPressed}
+      sx={{
+        height: 50,
+        borderRadius: "16px",
+        backgroundColor: cssColor(ACCENT),
+        color: "#ffffff",
+        fontSize: 15,
+        fontWeight: 800,
+        "&:hover": { backgroundColor: cssColor(ACCENT) },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+const AVATAR_EMOJIS: readonly string[] = ["😊", "😎", "🥳", "🤓", "🧑", "👩", "👨", "🦸", "🦹", "🧙"];
+const NICKNAME_MAX = 20;
+
+/** Nickname and avatar emoji; nothing is stored until "保存资料" succeeds, which closes with true. */
+export function ProfileEditSheet(props: {
+  publicIdField: () => ReactNode;
+  close: (saved?: boolean) => void;
+}) {
+  const route = useRoute();
+  const [name, setName] = useState(() => UserProfileService.userName);
+  const [emoji, setEmoji] = useState(() => UserProfileService.userAvatar);
+  const save = async () => {
+    const trimmed = name.trim();
+    if (trimmed === "") return;
+    await UserProfileService.saveProfile(trimmed, emoji);
+    if (route.isActive) props.close(true);
+  };
+  return (
+    <_PrototypeSheet title="个人资料" onClose={() => props.close()}>
+      {props.publicIdField()}
+      <LimitedTextField
+        label="昵称"
+        hint="输入昵称"
+        value={name}
+        onChange={setName}
+        maxLength={NICKNAME_MAX}
+      />
+      <Box sx={{ fontWeight: 800, fontSize: 15, color: cssColor(PRIMARY_TEXT) }}>选择头像</Box>
+      <Box role="group" aria-label="选择头像" sx={{ display: "flex", flexWrap: "wrap", gap: "10px" }}>
+        {AVATAR_EMOJIS.map((candidate) => {
+          const chosen = candidate === emoji;
+          return (
+            <ButtonBase
+              key={candidate}
+              aria-label={candidate}
+              aria-pressed={chosen}
+              onClick={() => setEmoji(candidate)}
+              sx={{
+                width: 48,
+                height: 48,
+                borderRadius: "14px",
+                fontSize: 24,
+                backgroundColor: chosen ? cssColor(PALE_PINK) : "#ffffff",
+                border: `1px solid ${cssColor(chosen ? ACCENT : FIELD_BORDER)}`,
+              }}
+            >
+              {candidate}
+            </ButtonBase>
+          );
+        })}
+      </Box>
+      {_primary("保存资料", () => startTask("保存资料", save))}
+    </_PrototypeSheet>
+  );
+}
+
+/** The six reply styles, the current one marked; a tap closes the sheet with that style's index. */
+export function RoleChooserSheet(props: { currentIndex: number; close: (index?: number) => void }) {
+  return (
+    <_PrototypeSheet title="默认回复风格" onClose={() => props.close()}>
+      <Box sx={{ display: "flex", flexDirection: "column" }}>
+        {aiRoles.map((role, index) => {
+          const current = index === props.currentIndex;
+          return (
+            <ButtonBase
+              key={role.name}
+              aria-pressed={current}
+              onClick={() => props.close(index)}
+              sx={{
+                mb: "8px",
+                px: "16px",
+                py: "13px",
+                gap: "12px",
+                justifyContent: "flex-start",
+                borderRadius: "16px",
+                backgroundColor: current ? cssColor(PALE_PINK) : "#ffffff",
+                border: `1px solid ${cssColor(current ? PINK_OUTLINE : FIELD_BORDER)}`,
+              }}
+            >
+              <Box component="span" aria-hidden sx={{ fontSize: 22 }}>
+                {role.emoji}
+              </Box>
+              <Box
+                component="span"
+                sx={{
+                  flex: 1,
+                  textAlign: "start",
+                  fontWeight: 700,
+                  fontSize: 15,
+                  color: cssColor(PRIMARY_TEXT),
+                }}
+              >
+                {role.name}
+              </Box>
+              {current && <CheckRoundedIcon aria-label="当前风格" sx={{ color: cssColor(ACCENT) }} />}
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </_PrototypeSheet>
+  );
+}
+
+/** The verdict of the manual version check; the sheet offers nothing but its close button. */
+export function VersionSheet(props: {
+  installedVersion: string;
+  latestVersion: string;
+  newer: boolean;
+  changelog: string;
+  close: () => void;
+}) {
+  const explanation =
+    props.changelog !== ""
+      ? props.changelog
+      : props.newer
+        ? "请前往下载最新版本。"
+        : "已安装的版本不低于后台发布版本。";
+  return (
+    <_PrototypeSheet title="版本与更新" onClose={props.close}>
+      <Box sx={{ color: cssColor(MUTED_TEXT), fontSize: 14 }}>当前版本 {props.installedVersion}</Box>
+      <Box sx={{ color: cssColor(PRIMARY_TEXT), fontWeight: 800, fontSize: 16 }}>
+        {props.newer ? `发现新版本 ${props.latestVersion}` : "当前已是最新版本"}
+      </Box>
+      <Box sx={{ color: cssColor(MUTED_TEXT), fontSize: 14, lineHeight: 1.5, whiteSpace: "pre-wrap" }}>
+        {explanation}
+      </Box>
+    </_PrototypeSheet>
+  );
+}
