@@ -146,7 +146,8 @@ export function PullToRefresh(props: PullToRefreshProps) {
       if (event.pointerType === "mouse" && event.button === 0) begin(event.clientY);
     };
     const onPointerMove = (event: PointerEvent) => {
-      if (event.pointerType === "mouse") move(event.clientY);
+      // A mouse drag would otherwise select the rows' text as it pulls.
+      if (event.pointerType === "mouse" && move(event.clientY)) window.getSelection()?.removeAllRanges();
     };
     const onPointerUp = (event: PointerEvent) => {
       if (event.pointerType === "mouse") finish(false);
