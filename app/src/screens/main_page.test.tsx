@@ -1,7 +1,22 @@
 import { fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { renderApp, settle } from "../../test/render_app";
+import { testPlatform } from "../platform/test_platform";
+import { ContactAnnotationService } from "../services/contact_annotation_service";
 import { MainPage } from "./main_page";
+
+/** Annotated contacts as another screen left them in the store. */
+function storeContacts(count: number): void {
+  const contacts = Array.from({ length: count }, (_, i) => ({
+    id: String(1_700_000_000_000 + i),
+    name: `联系人${i}`,
+    relationship: "朋友",
+    createdAt: "2024-01-01T10:00:00.000",
+    updatedAt: null,
+  }));
+  testPlatform().preferences.values.set("annotated_contacts", JSON.stringify(contacts));
+  ContactAnnotationService._resetForTests();
+}
 
 const tabButton = (label: string) => screen.getByRole("button", { name: label });
 const tabPanels = (container: HTMLElement) =>
@@ -58,5 +73,19 @@ describe("the main screen", () => {
     expect(getComputedStyle(logoBox()).opacity).toBe("0.55");
     await tap("我的");
     expect(getComputedStyle(logoBox()).opacity).toBe("1");
+  });
+
+  it("has the profile tab reload its data on every switch to it", async () => {
+    storeContacts(2);
+    renderApp(<MainPage />);
+    await settle();
+    const contactsRow = () => screen.getByRole("button", { name: /联系人标注/, hidden: true });
+    await tap("我的");
+    expect(contactsRow().textContent).toContain("2");
+
+    await tap("助手");
+    storeContacts(3);
+    await tap("我的");
+    expect(contactsRow().textContent).toContain("3");
   });
 });

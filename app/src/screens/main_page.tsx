@@ -16,12 +16,14 @@ import { type ReactNode, useState } from "react";
 import { ScreenState, useScreenState } from "../platform/screen_state";
 import { BrandLogo } from "../widgets/brand_logo";
 import { cssColor } from "../widgets/theme";
+import { HomeTabPage } from "./home_tab_page";
+import { ProfilePage } from "./profile_page";
 
 const ACCENT = 0xfff36f8e;
 const GREY = 0xff9a9ea6;
 const TRANSITION = "200ms ease";
 
-// Stand-ins that show the tab's title until the tab screens are built.
+// A stand-in that shows the tab's title until the conversation list is built.
 function TabTitle(props: { title: string }) {
   return (
     <Box component="h1" sx={{ m: 0, p: "20px", fontSize: 22, fontWeight: 900 }}>
@@ -31,12 +33,6 @@ function TabTitle(props: { title: string }) {
 }
 function ConversationListPage() {
   return <TabTitle title="会话" />;
-}
-function HomeTabPage() {
-  return <TabTitle title="助手" />;
-}
-function ProfilePage(_props: { isActive: boolean }) {
-  return <TabTitle title="我的" />;
 }
 
 export class MainPageState extends ScreenState {
