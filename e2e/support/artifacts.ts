@@ -1,0 +1,10 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { artifactsDir } from "./paths";
+
+/** Saves the whole simulator page (application and host side by side) as artifacts/<name>.png. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  await fs.mkdir(artifactsDir, { recursive: true });
+  await page.screenshot({ path: path.join(artifactsDir, `${name}.png`), fullPage: true });
+}

@@ -1,0 +1,100 @@
+import type { Page } from "playwright-core";
+import type { FloatingState, HostContact, HostLogEntry } from "../host_handle";
+import { waitUntil } from "../wait";
+
+/**
+ * The simulated Android host beside the application, driven through its automation handle:
+ * the same actions a person takes on that side of the page.
+ */
+export class HostPanel {
+  constructor(private readonly _page: Page) {}
+
+  async waitForHandle(): Promise<void> {
+    await this._page.waitForFunction(() => window.quenloHost !== undefined);
+  }
+
+  async setAutoAnswer(mode: "ask" | "grant" | "deny"): Promise<void> {
+    await this._page.evaluate((m) => window.quenloHost!.setAutoAnswer(m), mode);
+  }
+
+  async pendingPrompt(): Promise<"overlay" | "capture" | null> {
+    return this._page.evaluate(() => window.quenloHost!.pendingPrompt());
+  }
+
+  async answerNextPermissionPrompt(granted: boolean): Promise<void> {
+    await this._page.evaluate((g) => window.quenloHost!.answerNextPermissionPrompt(g), granted);
+  }
+
+  async permissions(): Promise<{ overlay: boolean; capture: boolean }> {
+    return this._page.evaluate(() => window.quenloHost!.permissions());
+  }
+
+  async ballVisible(): Promise<boolean> {
+    return this._page.evaluate(() => window.quenloHost!.ballState().visible);
+  }
+
+  async setChat(title: string, messages: { fromMe: boolean; text: string }[]): Promise<void> {
+    await this._page.evaluate((chat) => window.quenloHost!.setChat(chat), { title, messages });
+  }
+
+  async setScreenContext(text: string): Promise<void> {
+    await this._page.evaluate((t) => window.quenloHost!.setScreenContext(t), text);
+  }
+
+  async setAppVersion(version: string): Promise<void> {
+    await this._page.evaluate((v) => window.quenloHost!.setAppVersion(v), version);
+  }
+
+  async tapBall(): Promise<void> {
+    await this._page.evaluate(() => window.quenloHost!.tapBall());
+  }
+
+  async floatingState(): Promise<FloatingState> {
+    return this._page.evaluate(() => window.quenloHost!.floatingState());
+  }
+
+  /** Waits until the floating window has left its loading state with replies or an error. */
+  async waitForFloatingResult(timeoutMs = 20000): Promise<FloatingState> {
+    return waitUntil(
+      "悬浮窗显示回复或错误",
+      () => this.floatingState(),
+      (state) => !state.loading && (state.replies.length > 0 || state.error !== null),
+      timeoutMs,
+    );
+  }
+
+  async chooseStyle(index: number): Promise<void> {
+    await this._page.evaluate((i) => window.quenloHost!.chooseStyle(i), index);
+  }
+
+  async refreshContacts(): Promise<HostContact[]> {
+    return this._page.evaluate(() => window.quenloHost!.refreshContacts());
+  }
+
+  async addContact(name: string, relationship: string): Promise<string> {
+    return this._page.evaluate(([n, r]) => window.quenloHost!.addContact(n, r), [
+      name,
+      relationship,
+    ] as const);
+  }
+
+  async selectContact(id: string): Promise<void> {
+    await this._page.evaluate((i) => window.quenloHost!.selectContact(i), id);
+  }
+
+  async regenerate(requirement: string): Promise<void> {
+    await this._page.evaluate((r) => window.quenloHost!.regenerate(r), requirement);
+  }
+
+  async copyReply(index: number): Promise<string> {
+    return this._page.evaluate((i) => window.quenloHost!.copyReply(i), index);
+  }
+
+  async log(): Promise<HostLogEntry[]> {
+    return this._page.evaluate(() => window.quenloHost!.log());
+  }
+
+  async clearLog(): Promise<void> {
+    await this._page.evaluate(() => window.quenloHost!.clearLog());
+  }
+}

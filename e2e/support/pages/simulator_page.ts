@@ -1,0 +1,45 @@
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { saveScreenshot } from "../artifacts";
+import { HostPanel } from "./host_panel";
+import { LoginScreen } from "./login_screen";
+import { MainScreen } from "./main_screen";
+
+/** One browser tab on the simulator page: the application in its phone frame, and the host. */
+export class SimulatorPage {
+  readonly app: Locator;
+  readonly host: HostPanel;
+  readonly login: LoginScreen;
+  readonly main: MainScreen;
+  /** Browser console errors and uncaught exceptions of the page, for failure messages. */
+  readonly pageErrors: string[] = [];
+
+  constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    this.app = page.getByRole("region", { name: "应用" });
+    this.host = new HostPanel(page);
+    this.login = new LoginScreen(this.app);
+    this.main = new MainScreen(this.app);
+    page.on("pageerror", (error) => this.pageErrors.push(error.message));
+  }
+
+  /** A short message at the bottom of the application's screen. */
+  message(text: string | RegExp): Locator {
+    return this.app.getByText(text);
+  }
+
+  /** Reloads the page: the application starts again with what it stored. */
+  async restart(): Promise<void> {
+    await this.page.reload();
+    await this.host.waitForHandle();
+  }
+
+  async screenshot(name: string): Promise<void> {
+    await saveScreenshot(this.page, name);
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}

@@ -1,0 +1,47 @@
+import { ManagedProcess } from "./managed_process";
+import { appDir, viteCli } from "./paths";
+
+/** Builds the application with its simulator page, pointed at the given backend. */
+export async function buildSimulatorSite(outDir: string, backendBaseUrl: string): Promise<void> {
+  await ManagedProcess.run(
+    "vite build",
+    process.execPath,
+    [viteCli, "build", "--outDir", outDir, "--emptyOutDir"],
+    {
+      cwd: appDir,
+      env: { ...process.env, BACKEND_BASE_URL: backendBaseUrl },
+    },
+  );
+}
+
+/** Serves a built site with `vite preview` on a fixed loopback port. */
+export class SimulatorSite {
+  private constructor(
+    private readonly _process: ManagedProcess,
+    readonly origin: string,
+  ) {}
+
+  static async serve(outDir: string, port: number): Promise<SimulatorSite> {
+    const preview = ManagedProcess.start(
+      "vite preview",
+      process.execPath,
+      [viteCli, "preview", "--outDir", outDir, "--host", "127.0.0.1", "--port", String(port), "--strictPort"],
+      { cwd: appDir },
+    );
+    try {
+      await preview.waitForLine(new RegExp(`127\\.0\\.0\\.1:${port}`), 30000);
+    } catch (error) {
+      await preview.stop();
+      throw error;
+    }
+    return new SimulatorSite(preview, `http://127.0.0.1:${port}`);
+  }
+
+  get simulatorUrl(): string {
+    return `${this.origin}/simulator.html`;
+  }
+
+  async stop(): Promise<void> {
+    await this._process.stop();
+  }
+}
