@@ -6,6 +6,7 @@
  */
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
+import { startupStatusBarStyle } from "./platform/app_shell";
 import { debugLog, statusBar } from "./platform/index";
 import { AccountAuthService } from "./services/account_auth_service";
 import { SessionManager } from "./services/session_manager";
@@ -14,7 +15,7 @@ import { TessalyApp } from "./tessaly_app";
 
 export async function startApplication(options: { container: HTMLElement }): Promise<void> {
   try {
-    await statusBar().setStyle({ backgroundColor: "transparent", icons: "light" });
+    await statusBar().setStyle(startupStatusBarStyle);
   } catch (error) {
     // A device that refuses the style still runs the application.
     debugLog(`状态栏设置失败: ${String(error)}`);
