@@ -1,0 +1,416 @@
+/**
+ * The chat screen of one conversation: its messages as bubbles, and an input area to write to the
+ * AI in the conversation's reply style with text or with up to three pictures.
+ *
+ *   await navigatorKey.push(<ConversationDetailPage conversation={conversation} />)
+ *
+ * A tap on an AI bubble copies its text; a tap on a picture opens it full screen. The state is in
+ * conversation_detail_page_state.ts.
+ */
+import ArrowBackRoundedIcon from "@mui/icons-material/ArrowBackRounded";
+import BrokenImageRoundedIcon from "@mui/icons-material/BrokenImageRounded";
+import CloseRoundedIcon from "@mui/icons-material/CloseRounded";
+import ImageRoundedIcon from "@mui/icons-material/ImageRounded";
+import SendRoundedIcon from "@mui/icons-material/SendRounded";
+import Badge from "@mui/material/Badge";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import InputBase from "@mui/material/InputBase";
+import Tooltip from "@mui/material/Tooltip";
+import { useEffect, useRef } from "react";
+import type { ChatMessage, Conversation } from "../models/conversation";
+import { NetworkImage } from "../platform/network_image";
+import { useScreenState } from "../platform/screen_state";
+import { AppUi, toCss } from "../widgets/app_ui";
+import { cssColor } from "../widgets/theme";
+import {
+  base64ImageSource,
+  ConversationDetailPageState,
+  IMAGE_ONLY_CONTENT,
+  MAX_IMAGES,
+  type SelectedImage,
+} from "./conversation_detail_page_state";
+
+const BUBBLE_PINK = 0xfff29caf;
+const DARK_TEXT = 0xff3a3f4a;
+const MUTED = 0xff8a8f99;
+const FIELD_GREY = 0xfff3f4f6;
+const BROKEN_GREY = 0xffe5e7eb;
+const PINK_GRADIENT = "linear-gradient(135deg, #FFD9E2 0%, #FBE7FF 100%)";
+/** What the header and the empty state show for a reply style outside the table. */
+const UNKNOWN_ROLE = { emoji: "💬", name: "未知风格" };
+
+export function ConversationDetailPage(props: { conversation: Conversation }) {
+  const state = useScreenState(() => new ConversationDetailPageState(props.conversation));
+  const role = state.role ?? UNKNOWN_ROLE;
+  const messages = state._conversation.messages;
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const scrolledOnce = useRef(false);
+
+  const requests = state._scrollController.bottomRequests;
+  // Runs after the frame that shows the new messages has been drawn.
+  useEffect(() => {
+    const list = listRef.current;
+    if (list === null || requests === 0) return;
+    const behavior = scrolledOnce.current ? "smooth" : "auto";
+    scrolledOnce.current = true;
+    if (typeof list.scrollTo === "function") list.scrollTo({ top: list.scrollHeight, behavior });
+    else list.scrollTop = list.scrollHeight;
+  }, [requests]);
+
+  const attach = (element: HTMLDivElement | null) => {
+    listRef.current = element;
+    state._scrollController.element = element;
+  };
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: "#FAF7F6" }}>
+      <Box
+        component="header"
+        sx={{
+          flex: "none",
+          display: "flex",
+          alignItems: "center",
+          gap: "4px",
+          bgcolor: "#ffffff",
+          px: "6px",
+          pt: "calc(6px + env(safe-area-inset-top, 0px))",
+          pb: "6px",
+          borderBottom: `1px solid ${toCss(AppUi.cardBorder)}`,
+        }}
+      >
+        <IconButton aria-label="返回" onClick={() => state.route.pop()}>
+          <ArrowBackRoundedIcon />
+        </IconButton>
+        <Box component="h1" sx={{ m: 0, fontSize: 17, fontWeight: 800, color: toCss(AppUi.primaryText) }}>
+          {`${role.emoji} ${role.name}`}
+        </Box>
+      </Box>
+
+      <Box ref={attach} data-message-list="" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        {messages.length === 0 ? (
+          <_EmptyState emoji={role.emoji} name={role.name} />
+        ) : (
+          <Box sx={{ display: "flex", flexDirection: "column", gap: "12px", p: "16px 14px 20px" }}>
+            {messages.map((message) => (
+              <_MessageBubble
+                key={message.id}
+                message={message}
+                onCopy={() => state._run("复制回复", () => state._copyReply(message))}
+                onImage={(base64) => state._run("查看图片", () => state._showFullImage(base64))}
+              />
+            ))}
+            {state._isSending && <_LoadingBubble />}
+          </Box>
+        )}
+      </Box>
+
+      {state._selectedImages.length > 0 && (
+        <_ImagePreview images={state._selectedImages} onRemove={(i) => state._removeImage(i)} />
+      )}
+      <_InputArea state={state} />
+    </Box>
+  );
+}
+
+function _EmptyState(props: { emoji: string; name: string }) {
+  return (
+    <Box
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        textAlign: "center",
+        px: "40px",
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 72,
+          height: 72,
+          borderRadius: "24px",
+          background: PINK_GRADIENT,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          fontSize: 34,
+        }}
+      >
+        {props.emoji}
+      </Box>
+      <Box sx={{ mt: "14px", fontSize: 17, fontWeight: 800, color: toCss(AppUi.primaryText) }}>
+        {props.name}
+      </Box>
+      <Box sx={{ mt: "8px", fontSize: 13.5, lineHeight: 1.6, color: cssColor(MUTED) }}>
+        发送文字或图片开始对话。AI 回复后，轻触内容可复制。
+      </Box>
+    </Box>
+  );
+}
+
+const bubbleShape = {
+  maxWidth: "78%",
+  boxSizing: "border-box",
+  borderRadius: "18px",
+  px: "14px",
+  py: "10px",
+  boxShadow: "0px 2px 8px 0px rgba(93, 47, 47, 0.06)",
+} as const;
+
+function _MessageBubble(props: {
+  message: ChatMessage;
+  onCopy: () => void;
+  onImage: (base64: string) => void;
+}) {
+  const { message } = props;
+  const user = message.isUser;
+  const showText = message.content !== IMAGE_ONLY_CONTENT;
+  return (
+    <Box sx={{ display: "flex", justifyContent: user ? "flex-end" : "flex-start" }}>
+      <Box
+        data-bubble={user ? "user" : "ai"}
+        role={user ? undefined : "button"}
+        tabIndex={user ? undefined : 0}
+        aria-label={user ? undefined : "复制回复"}
+        onClick={user ? undefined : props.onCopy}
+        onKeyDown={
+          user
+            ? undefined
+            : (event) => {
+                if (event.key === "Enter" || event.key === " ") props.onCopy();
+              }
+        }
+        sx={{
+          ...bubbleShape,
+          bgcolor: user ? cssColor(BUBBLE_PINK) : "#ffffff",
+          color: user ? "#ffffff" : cssColor(DARK_TEXT),
+          cursor: user ? "default" : "pointer",
+        }}
+      >
+        {message.hasImages && <_MessageImages images={message.imageBase64List} onImage={props.onImage} />}
+        {showText && (
+          <Box
+            data-bubble-text=""
+            sx={{
+              mt: message.hasImages ? "8px" : 0,
+              fontSize: 15,
+              lineHeight: 1.55,
+              whiteSpace: "pre-wrap",
+              overflowWrap: "anywhere",
+            }}
+          >
+            {message.content}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function _BrokenImage(props: { size: number }) {
+  return (
+    <Box
+      role="img"
+      aria-label="图片无法显示"
+      data-broken-image=""
+      sx={{
+        width: props.size,
+        height: props.size,
+        borderRadius: "12px",
+        bgcolor: cssColor(BROKEN_GREY),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        color: "#9ca3af",
+      }}
+    >
+      <BrokenImageRoundedIcon />
+    </Box>
+  );
+}
+
+function _MessageImages(props: { images: readonly string[]; onImage: (base64: string) => void }) {
+  return (
+    <Box sx={{ display: "flex", flexWrap: "wrap", gap: "6px" }}>
+      {props.images.slice(0, MAX_IMAGES).map((base64, index) => {
+        const src = base64ImageSource(base64);
+        return (
+          <Box
+            // biome-ignore lint/suspicious/noArrayIndexKey: a message's pictures never change order
+            key={index}
+            data-message-image=""
+            onClick={(event) => {
+              // The picture opens; the bubble's own tap (copying) does not run.
+              event.stopPropagation();
+              props.onImage(base64);
+            }}
+            sx={{ width: 96, height: 96, borderRadius: "12px", overflow: "hidden", cursor: "zoom-in" }}
+          >
+            {src === null ? (
+              <_BrokenImage size={96} />
+            ) : (
+              <NetworkImage
+                src={src}
+                alt="聊天图片"
+                fit="cover"
+                fallback={<_BrokenImage size={96} />}
+                sx={{ width: "100%", height: "100%" }}
+              />
+            )}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function _LoadingBubble() {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "flex-start" }}>
+      <Box
+        data-loading-bubble=""
+        sx={{
+          ...bubbleShape,
+          bgcolor: "#ffffff",
+          color: cssColor(MUTED),
+          display: "flex",
+          alignItems: "center",
+          gap: "8px",
+          fontSize: 14,
+        }}
+      >
+        <CircularProgress size={14} thickness={5} sx={{ color: cssColor(BUBBLE_PINK) }} />
+        AI 正在思考...
+      </Box>
+    </Box>
+  );
+}
+
+function _ImagePreview(props: { images: readonly SelectedImage[]; onRemove: (index: number) => void }) {
+  return (
+    <Box
+      data-image-preview-strip=""
+      sx={{
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        gap: "10px",
+        px: "14px",
+        pt: "10px",
+        bgcolor: "#ffffff",
+        borderTop: `1px solid ${toCss(AppUi.cardBorder)}`,
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0, display: "flex", gap: "10px", overflowX: "auto", py: "6px" }}>
+        {props.images.map((image, index) => (
+          <Box
+            // biome-ignore lint/suspicious/noArrayIndexKey: the same file may be picked twice
+            key={index}
+            data-selected-image={image.file.name}
+            sx={{ position: "relative", flex: "none", width: 62, height: 62 }}
+          >
+            <NetworkImage
+              src={base64ImageSource(image.base64) ?? ""}
+              alt={image.file.name}
+              fit="cover"
+              loading="eager"
+              fallback={<_BrokenImage size={62} />}
+              sx={{ width: 62, height: 62, borderRadius: "12px" }}
+            />
+            <IconButton
+              aria-label="移除图片"
+              onClick={() => props.onRemove(index)}
+              sx={{
+                position: "absolute",
+                top: -6,
+                right: -6,
+                width: 22,
+                height: 22,
+                p: 0,
+                color: "#ffffff",
+                bgcolor: "rgba(0, 0, 0, 0.62)",
+                "&:hover": { bgcolor: "rgba(0, 0, 0, 0.75)" },
+              }}
+            >
+              <CloseRoundedIcon sx={{ fontSize: 14 }} />
+            </IconButton>
+          </Box>
+        ))}
+      </Box>
+      <Box data-image-count="" sx={{ flex: "none", fontSize: 13, fontWeight: 700, color: cssColor(MUTED) }}>
+        {`${props.images.length}/${MAX_IMAGES}`}
+      </Box>
+    </Box>
+  );
+}
+
+function _InputArea(props: { state: ConversationDetailPageState }) {
+  const { state } = props;
+  const count = state._selectedImages.length;
+  return (
+    <Box
+      sx={{
+        flex: "none",
+        display: "flex",
+        alignItems: "flex-end",
+        gap: "8px",
+        bgcolor: "#ffffff",
+        px: "10px",
+        pt: "10px",
+        pb: "calc(10px + env(safe-area-inset-bottom, 0px))",
+        borderTop: count > 0 ? "none" : `1px solid ${toCss(AppUi.cardBorder)}`,
+      }}
+    >
+      <Tooltip title="选择图片">
+        <span>
+          <IconButton
+            aria-label="选择图片"
+            disabled={count >= MAX_IMAGES}
+            onClick={() => state._run("选择图片", () => state._pickImages())}
+            sx={{ color: cssColor(BUBBLE_PINK) }}
+          >
+            <Badge badgeContent={count} invisible={count === 0} color="primary">
+              <ImageRoundedIcon />
+            </Badge>
+          </IconButton>
+        </span>
+      </Tooltip>
+      <InputBase
+        multiline
+        maxRows={3}
+        value={state._inputController.text}
+        onChange={(event) => state._setInput(event.target.value)}
+        placeholder="输入消息..."
+        inputProps={{ "aria-label": "输入消息" }}
+        sx={{
+          flex: 1,
+          minHeight: 42,
+          px: "14px",
+          py: "9px",
+          borderRadius: "21px",
+          bgcolor: cssColor(FIELD_GREY),
+          fontSize: 15,
+        }}
+      />
+      <IconButton
+        aria-label="发送"
+        disabled={state._isSending}
+        onClick={() => state._run("发送消息", () => state._sendMessage())}
+        sx={{
+          width: 42,
+          height: 42,
+          color: "#ffffff",
+          bgcolor: cssColor(BUBBLE_PINK),
+          "&:hover": { bgcolor: cssColor(0xffe98aa0) },
+          "&.Mui-disabled": { color: "#ffffff", bgcolor: cssColor(BUBBLE_PINK, 0.45) },
+        }}
+      >
+        <SendRoundedIcon sx={{ fontSize: 20 }} />
+      </IconButton>
+    </Box>
+  );
+}

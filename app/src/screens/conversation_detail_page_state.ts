@@ -1,0 +1,280 @@
+/**
+ * What the chat screen of one conversation knows and does. The view
+ * (conversation_detail_page.tsx) draws it.
+ *
+ *   _pickImages()      adds up to 3 pictures from the gallery, in the picker's order
+ *   _sendMessage()     stores the user's message, asks the AI, stores and shows the answer:
+ *                      with pictures the first one is analysed for 3 replies; text is a chat turn
+ *                      carrying the conversation's earlier messages without pictures
+ *   _copyReply(m)      an AI answer onto the clipboard
+ *   _showFullImage(t)  one stored picture full screen
+ *   _reloadConversation()  reads the conversation again (on return to the foreground)
+ *
+ * The answer is stored even when the screen was closed while it was awaited.
+ *
+ *   encodeBase64(bytes) · base64ImageSource(text): the data URL of a stored picture, or null
+ *   when the text is not Base64
+ */
+import { type AiRole, aiRoles, isAiRoleIndex } from "../models/ai_role";
+import { ChatMessage, type Conversation } from "../models/conversation";
+import type { PickedImage } from "../platform/image_picker";
+import { clipboard, debugLog, imagePicker, lifecycle } from "../platform/index";
+import { showMessage } from "../platform/messenger";
+import { ScreenState } from "../platform/screen_state";
+import { showImagePreview } from "../platform/zoomable_image";
+import { AiReplyService, type ChatHistoryEntry } from "../services/ai_reply_service";
+import { AppException } from "../services/app_exception";
+import { ConversationService } from "../services/conversation_service";
+import { SessionManager } from "../services/session_manager";
+import { UserProfileService } from "../services/user_profile_service";
+
+export const MAX_IMAGES = 3;
+/** Stands for the text of a message sent with pictures only; it is never shown. */
+export const IMAGE_ONLY_CONTENT = "图片消息";
+const IMAGE_REPLY_COUNT = 3;
+
+// ---- Base64 ----
+
+const BASE64_CHUNK = 0x8000;
+
+/** Standard Base64 without line breaks or prefix. */
+export function encodeBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK));
+  }
+  return btoa(binary);
+}
+
+const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/** Whether `text` is standard Base64 (padding may be left off, as some encoders do). */
+export function isBase64(text: string): boolean {
+  if (!BASE64_TEXT.test(text)) return false;
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  if (padding > 0) return text.length % 4 === 0;
+  return text.length % 4 !== 1;
+}
+
+/** The picture's type by its first bytes; JPEG when they name none of the common ones. */
+function pictureType(base64: string): string {
+  // Sixteen characters hold the first twelve bytes, enough for every signature below.
+  const head = atob(base64.slice(0, 16));
+  const byte = (i: number) => head.charCodeAt(i);
+  if (byte(0) === 0x89 && head.slice(1, 4) === "PNG") return "image/png";
+  if (head.startsWith("GIF8")) return "image/gif";
+  if (head.startsWith("RIFF") && head.slice(8, 12) === "WEBP") return "image/webp";
+  if (head.startsWith("BM")) return "image/bmp";
+  return "image/jpeg";
+}
+
+/** A data URL that shows the stored picture, or null when its text is not Base64. */
+export function base64ImageSource(text: string): string | null {
+  if (!isBase64(text)) return null;
+  return `data:${pictureType(text)};base64,${text}`;
+}
+
+// ---- The screen ----
+
+/** A picture waiting to be sent, with the Base64 text it is sent and previewed as. */
+export interface SelectedImage {
+  readonly file: PickedImage;
+  readonly base64: string;
+}
+
+/** The text typed in the input field. */
+export class TextInputController {
+  text = "";
+}
+
+/** The message list's scrolling element; the view attaches it and performs the requested scrolls. */
+export class MessageScrollController {
+  element: HTMLElement | null = null;
+  /** Counts requests to scroll to the end; the view scrolls once per new value. */
+  bottomRequests = 0;
+}
+
+export class ConversationDetailPageState extends ScreenState {
+  _conversation: Conversation;
+  _scrollController = new MessageScrollController();
+  _inputController = new TextInputController();
+  _imagePicker = imagePicker();
+  _selectedImages: SelectedImage[] = [];
+  _isSending = false;
+  private _stopListening: (() => void) | null = null;
+
+  constructor(conversation: Conversation) {
+    super();
+    this._conversation = conversation;
+  }
+
+  /** The conversation's reply style, or null for an index outside the table. */
+  get role(): AiRole | null {
+    return isAiRoleIndex(this._conversation.roleIndex) ? aiRoles[this._conversation.roleIndex] : null;
+  }
+
+  override initState(): void {
+    SessionManager.setCurrentConversation(this._conversation.id).catch((error: unknown) =>
+      this._log("记录当前会话", error),
+    );
+    this._stopListening = lifecycle().onResume(() => {
+      this._run("重新读取会话", () => this._reloadConversation());
+    });
+    this._scrollToBottom();
+  }
+
+  override dispose(): void {
+    this._stopListening?.();
+    this._stopListening = null;
+    this._scrollController.element = null;
+    this._selectedImages = [];
+  }
+
+  _setInput(text: string): void {
+    this.setState(() => {
+      this._inputController.text = text;
+    });
+  }
+
+  _removeImage(index: number): void {
+    this.setState(() => {
+      this._selectedImages = this._selectedImages.filter((_, i) => i !== index);
+    });
+  }
+
+  async _pickImages(): Promise<void> {
+    let picked: PickedImage[];
+    try {
+      picked = await this._imagePicker.pickImages();
+    } catch (error) {
+      this._showMessage(`选择图片失败：${errorText(error)}`, { isError: true });
+      return;
+    }
+    if (picked.length === 0 || !this.mounted) return;
+    const room = Math.max(0, MAX_IMAGES - this._selectedImages.length);
+    const added = picked.slice(0, room).map((file) => ({ file, base64: encodeBase64(file.bytes) }));
+    this.setState(() => {
+      this._selectedImages = [...this._selectedImages, ...added];
+    });
+    if (picked.length > MAX_IMAGES) this._showMessage("一次最多选择 3 张图片");
+  }
+
+  async _sendMessage(): Promise<void> {
+    if (this._isSending) return;
+    const text = this._inputController.text.trim();
+    if (text === "" && this._selectedImages.length === 0) return;
+    const images = this._selectedImages.map((image) => image.base64);
+    const message = ChatMessage.create(text === "" ? IMAGE_ONLY_CONTENT : text, true, images);
+    const conversationId = this._conversation.id;
+    this.setState(() => {
+      this._conversation = this._conversation.copyWith({
+        messages: [...this._conversation.messages, message],
+      });
+      this._selectedImages = [];
+      this._inputController.text = "";
+      this._isSending = true;
+    });
+    try {
+      // Also guarded: a store that fails here would otherwise leave the screen waiting for good.
+      await ConversationService.addMessage(conversationId, message);
+      this._scrollToBottom();
+
+      const role = this.role;
+      if (role === null) throw new AppException(`未知的回复风格：${this._conversation.roleIndex}`);
+      let answer: string;
+      if (message.hasImages) {
+        const result = await AiReplyService.analyzeScreenshot(
+          message.imageBase64List[0],
+          IMAGE_REPLY_COUNT,
+          role.name,
+          role.systemPrompt,
+        );
+        answer = result.replies.join("\n\n");
+      } else {
+        const history: ChatHistoryEntry[] = this._conversation.messages
+          .filter((m) => !m.hasImages)
+          .map((m) => ({ role: m.isUser ? "user" : "assistant", content: m.content }));
+        answer = await AiReplyService.chat(history, text, role.name, role.systemPrompt, this._userContext());
+      }
+
+      const reply = ChatMessage.create(answer, false);
+      if (this.mounted) {
+        this.setState(() => {
+          this._conversation = this._conversation.copyWith({
+            messages: [...this._conversation.messages, reply],
+          });
+          this._isSending = false;
+        });
+      }
+      await ConversationService.addMessage(conversationId, reply);
+      this._scrollToBottom();
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._isSending = false;
+      });
+      this._showMessage(`发送失败：${errorText(error)}`, { isError: true });
+    }
+  }
+
+  private _userContext(): string {
+    const personality = UserProfileService.personality;
+    const portrait = UserProfileService.selfPortrait;
+    return portrait.trim() !== "" ? `${personality}\n${portrait}` : personality;
+  }
+
+  async _copyReply(message: ChatMessage): Promise<void> {
+    if (message.isUser) return;
+    await clipboard().writeText(message.content);
+    this._showMessage("已复制回复");
+  }
+
+  async _showFullImage(base64: string): Promise<void> {
+    const src = base64ImageSource(base64);
+    if (src === null) {
+      this._showMessage("图片加载失败", { isError: true });
+      return;
+    }
+    await showImagePreview({
+      src,
+      alt: "图片预览",
+      navigator: this.hasNavigator ? this.navigatorKey : undefined,
+    });
+  }
+
+  async _reloadConversation(): Promise<void> {
+    const conversation = await ConversationService.getConversation(this._conversation.id);
+    if (!this.mounted || conversation === null) return;
+    this.setState(() => {
+      this._conversation = conversation;
+    });
+    this._scrollToBottom();
+  }
+
+  /** Asks the view to scroll the message list to its end once the next frame is drawn. */
+  _scrollToBottom(): void {
+    this.setState(() => {
+      this._scrollController.bottomRequests++;
+    });
+  }
+
+  /** Messages queue: a bar on display is not dismissed, the new one follows it. */
+  _showMessage(message: string, options: { isError?: boolean } = {}): void {
+    if (!this.mounted) return;
+    showMessage({ text: message, error: options.isError ?? false, mode: "queue" });
+  }
+
+  /** Runs an operation started from the view; its failure is only logged. */
+  _run(what: string, operation: () => Promise<void>): void {
+    operation().catch((error: unknown) => this._log(what, error));
+  }
+
+  private _log(what: string, error: unknown): void {
+    debugLog(`${what}失败: ${errorText(error)}`);
+  }
+}
+
+/** The failure's text form without its first "Exception: ". */
+function errorText(error: unknown): string {
+  return String(error).replace("Exception: ", "");
+}
