@@ -197,6 +197,18 @@ describe("the update prompt", () => {
     expect(promptTitle()).toBe("更新后继续使用");
   });
 
+  it("keeps a required update on display when a sign-out replaces the screens", async () => {
+    server.on("POST", "/v1/auth/logout", json(200, {}));
+    await signIn();
+    await startWith("1.0.2", { latestVersion: "1.1.0" });
+    await vi.waitFor(() => expect(promptTitle()).toBe("更新后继续使用"));
+    await act(() => AccountAuthService.logout());
+    await settle();
+    expect(onLoginScreen()).toBe(true);
+    expect(promptTitle()).toBe("更新后继续使用");
+    expect(navigator().overlays).toHaveLength(1);
+  });
+
   it.each([
     {
       name: "forceUpdate true over a silenced version",

@@ -103,6 +103,8 @@ export class TessalyAppState extends ScreenState {
   _updateDialogShown = false;
   /** The annotated contact the floating window last selected; kept across screenshots. */
   _selectedContactId: string | null = null;
+  /** A required update on display; it must outlive a swap of the screen stack. */
+  private _forcedUpdate: AppUpdatePrompt | null = null;
 
   private readonly _onLoggedOut = (): void => {
     if (this.mounted) this._showLoginPage();
@@ -148,7 +150,10 @@ export class TessalyAppState extends ScreenState {
     this._startSynchronisations();
     this.setState();
     // The main screen replaces the login screen, so back leaves the application instead.
-    if (this._navigatorKey.isAttached) this._navigatorKey.replaceAll(this._screens.mainPage());
+    if (this._navigatorKey.isAttached) {
+      this._navigatorKey.replaceAll(this._screens.mainPage());
+      this._keepForcedUpdate();
+    }
   };
 
   /** After any sign-out: the login screen becomes the only screen. */
@@ -156,7 +161,13 @@ export class TessalyAppState extends ScreenState {
     this.setState();
     if (this._navigatorKey.isAttached) {
       this._navigatorKey.replaceAll(this._screens.loginPage(this._handleAuthenticated));
+      this._keepForcedUpdate();
     }
+  }
+
+  /** Replacing the stack closes every dialog; a required update is put back over the new screen. */
+  private _keepForcedUpdate(): void {
+    if (this._forcedUpdate !== null) void showAppUpdateDialog(this._navigatorKey, this._forcedUpdate);
   }
 
   /** Both pulls are best effort and never fail; neither is waited for. */
@@ -353,6 +364,7 @@ export class TessalyAppState extends ScreenState {
         downloadUrl: optionalText(info, "downloadUrl", "更新信息").trim(),
         forced,
       };
+      if (forced) this._forcedUpdate = prompt;
       void showAppUpdateDialog(this._navigatorKey, prompt);
     } catch (error) {
       debugLog(`检查更新失败: ${errorText(error)}`);
