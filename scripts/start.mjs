@@ -1,2 +1,199 @@
-// Placeholder until the whole system can be started from here.
-console.log("QuenloAI: npm start will run the backend server and the application's browser build.");
+// `npm start`: the whole system on this machine. The backend server (SQLite in server/data/, the
+// offline AI unless AI_BASE_URL is set), a first invitation code when none is left, and the
+// simulator page (the application beside a simulated Android host) on Vite's dev server.
+//
+//   PORT       the server's port (8787)       PAGE_PORT   the page's port (5173, or the next free one)
+//   AI_BASE_URL, AI_API_KEY, AI_MODEL          a real OpenAI-compatible model instead of the offline one
+import { spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const appDir = join(root, "app");
+const serverDir = join(root, "server");
+const viteCli = join(
+  dirname(createRequire(join(appDir, "package.json")).resolve("vite/package.json")),
+  "bin",
+  "vite.js",
+);
+
+function portSetting(name, fallback) {
+  const text = (process.env[name] ?? "").trim();
+  if (text === "") return fallback;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
+    console.error(`${name}=${text} 不是有效的端口（1 到 65535）`);
+    process.exit(1);
+  }
+  return port;
+}
+
+const serverPort = portSetting("PORT", 8787);
+const pagePort = portSetting("PAGE_PORT", 5173);
+const backendUrl = `http://127.0.0.1:${serverPort}/`;
+
+const children = new Set();
+let stopping = false;
+
+/** Starts a long-running child; its output goes through `onLine`. */
+function startChild(name, args, options) {
+  const child = spawn(process.execPath, args, { ...options, stdio: ["ignore", "pipe", "pipe"] });
+  children.add(child);
+  for (const stream of [child.stdout, child.stderr]) {
+    createInterface({ input: stream }).on("line", (line) => options.onLine(line));
+  }
+  child.once("exit", (code, signal) => {
+    children.delete(child);
+    if (stopping) return;
+    console.error(`\n${name}意外退出（${code ?? signal}），正在停止其余部分。`);
+    stop(code === 0 ? 1 : (code ?? 1));
+  });
+  return child;
+}
+
+function stop(exitCode) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) child.kill("SIGTERM");
+  const deadline = setTimeout(() => {
+    for (const child of children) child.kill("SIGKILL");
+    process.exit(exitCode);
+  }, 5000);
+  const check = setInterval(() => {
+    if (children.size > 0) return;
+    clearInterval(check);
+    clearTimeout(deadline);
+    process.exit(exitCode);
+  }, 50);
+}
+process.on("SIGINT", () => stop(0));
+process.on("SIGTERM", () => stop(0));
+
+/** Resolves with the first output line that matches; rejects when the child exits first. */
+function waitForLine(child, lines, pattern, what) {
+  return new Promise((resolve, reject) => {
+    const onLine = (line) => {
+      const match = line.match(pattern);
+      if (match === null) return;
+      lines.off("line", onLine);
+      resolve(match);
+    };
+    lines.on("line", onLine);
+    child.once("exit", () => reject(new Error(`${what}没有启动成功`)));
+  });
+}
+
+// The server logs JSON lines; a person wants the message.
+function serverLine(line) {
+  try {
+    const entry = JSON.parse(line);
+    if (typeof entry.msg === "string") {
+      const level = typeof entry.level === "number" && entry.level >= 50 ? "错误 " : "";
+      return `[服务器] ${level}${entry.msg}`;
+    }
+  } catch {
+    // not a log entry: shown as it is
+  }
+  return `[服务器] ${line}`;
+}
+
+/** Runs one operators' command to its end and gives its output. */
+function admin(args, env) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "src/admin/cli.ts", ...args], {
+      cwd: serverDir,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk) => {
+      output += chunk;
+    });
+    child.stderr.on("data", (chunk) => {
+      output += chunk;
+    });
+    child.once("exit", (code) => (code === 0 ? resolve(output) : reject(new Error(output.trim()))));
+  });
+}
+
+async function main() {
+  // 1. The page first: the server must allow its origin.
+  const pageLines = new EventEmitter();
+  const page = startChild(
+    "模拟器页面",
+    [viteCli, "--host", "127.0.0.1", "--port", String(pagePort), "--clearScreen", "false"],
+    {
+      cwd: appDir,
+      env: { ...process.env, BACKEND_BASE_URL: backendUrl, NO_COLOR: "1" },
+      onLine: (line) => {
+        pageLines.emit("line", line);
+        if (/error|warn/i.test(line)) console.log(`[页面] ${line}`);
+      },
+    },
+  );
+  const [, pageOrigin] = await waitForLine(page, pageLines, /(http:\/\/127\.0\.0\.1:\d+)\//, "模拟器页面");
+
+  // 2. The server, with the page's origin allowed.
+  const extraOrigins = (process.env.CORS_ORIGINS ?? "").trim();
+  const serverEnv = {
+    ...process.env,
+    PORT: String(serverPort),
+    CORS_ORIGINS: [pageOrigin, pageOrigin.replace("127.0.0.1", "localhost"), extraOrigins]
+      .filter(Boolean)
+      .join(","),
+  };
+  const serverLines = new EventEmitter();
+  let serverReady = false;
+  const server = startChild("后端服务", ["--import", "tsx", "src/main.ts"], {
+    cwd: serverDir,
+    env: serverEnv,
+    onLine: (line) => {
+      serverLines.emit("line", line);
+      // Until it listens every line matters (a bad setting, a busy port); then only warnings.
+      const shown = serverLine(line);
+      if (!serverReady || /"level":(4|5|6)\d/.test(line)) console.log(shown);
+    },
+  });
+  await waitForLine(server, serverLines, /listening on/, "后端服务");
+  serverReady = true;
+
+  // 3. A newcomer needs a code to register; codes are shown only when made.
+  let inviteReport;
+  try {
+    const list = await admin(["invite:list"], serverEnv);
+    if (/\s可用\s/.test(list)) {
+      inviteReport =
+        "已有可用的邀请码（只在生成时显示）。再生成一个：npm run admin -w server -- invite:create";
+    } else {
+      const created = await admin(["invite:create"], serverEnv);
+      const code = created.match(/已生成邀请码：(\S+)/)?.[1];
+      inviteReport = code === undefined ? created.trim() : `${code}（可用 1 次，注册时填写）`;
+    }
+  } catch (error) {
+    inviteReport = `生成失败：${error instanceof Error ? error.message : String(error)}`;
+  }
+
+  const aiBase = (process.env.AI_BASE_URL ?? "").trim();
+  const aiModel = (process.env.AI_MODEL ?? "").trim() || "gpt-4o-mini";
+  const aiReport = aiBase === "" ? "离线回复（设置 AI_BASE_URL 接入真实模型）" : `${aiModel} @ ${aiBase}`;
+  console.log(
+    [
+      "",
+      "QuenloAI 已启动",
+      `  打开模拟器：${pageOrigin}/simulator.html`,
+      `  后端服务：  ${backendUrl}`,
+      `  AI：        ${aiReport}`,
+      `  邀请码：    ${inviteReport}`,
+      "按 Ctrl+C 停止。",
+      "",
+    ].join("\n"),
+  );
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  stop(1);
+});
