@@ -222,7 +222,8 @@ describe("the update prompt", () => {
     if (ignored !== null) testPlatform().preferences.values.set("ignored_update_version", ignored);
     await startWith("1.0.2", { latestVersion: "1.0.3", minSupportedVersion: "1.0.0", forceUpdate });
     if (title === null) {
-      await settle(10);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await settle();
       expect(promptTitle()).toBeNull();
     } else {
       await vi.waitFor(() => expect(promptTitle()).toBe(title));
@@ -247,10 +248,13 @@ describe("the update prompt", () => {
     },
   ])("shows nothing for $name", async ({ info, log }) => {
     await startWith("1.0.0", info);
-    await settle(10);
+    const failures = () => testPlatform().debugLog.lines.filter((l) => l.startsWith("检查更新失败"));
+    if (log !== null) await vi.waitFor(() => expect(failures()).toEqual([log]));
+    // Time for the answer to be read and a prompt, if any, to be drawn.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(promptTitle()).toBeNull();
-    const lines = testPlatform().debugLog.lines.filter((l) => l.startsWith("检查更新失败"));
-    expect(lines).toEqual(log === null ? [] : [log]);
+    expect(failures()).toEqual(log === null ? [] : [log]);
   });
 
   it("logs a backend failure and carries on", async () => {
@@ -266,9 +270,11 @@ describe("the update prompt", () => {
 
   it("shows no prompt when the change log is of the wrong type", async () => {
     await startWith("1.0.0", { latestVersion: "2.0", changelog: ["a"] });
-    await settle(10);
+    await vi.waitFor(() =>
+      expect(testPlatform().debugLog.lines.some((l) => l.startsWith("检查更新失败: TypeError"))).toBe(true),
+    );
+    await settle();
     expect(promptTitle()).toBeNull();
-    expect(testPlatform().debugLog.lines.some((l) => l.startsWith("检查更新失败: TypeError"))).toBe(true);
   });
 
   describe("the download button", () => {

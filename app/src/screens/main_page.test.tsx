@@ -1,5 +1,5 @@
 import { fireEvent, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { renderApp, settle } from "../../test/render_app";
 import { testPlatform } from "../platform/test_platform";
 import { ContactAnnotationService } from "../services/contact_annotation_service";
@@ -62,6 +62,7 @@ describe("the main screen", () => {
 
   it("changes nothing visible on a tap of the selected tab", async () => {
     const { container } = renderApp(<MainPage />);
+    await vi.waitFor(() => expect(screen.queryByLabelText("正在加载")).toBeNull());
     const html = container.innerHTML;
     await tap("助手");
     expect(container.innerHTML).toBe(html);
@@ -87,5 +88,17 @@ describe("the main screen", () => {
     storeContacts(3);
     await tap("我的");
     expect(contactsRow().textContent).toContain("3");
+  });
+
+  it("keeps the conversation list's filter across a switch of tabs", async () => {
+    renderApp(<MainPage />);
+    await settle();
+    await tap("会话");
+    fireEvent.click(screen.getByRole("tab", { name: "有联系人" }));
+    await settle();
+    await tap("助手");
+    await tap("会话");
+    expect(screen.getByRole("tab", { name: "有联系人" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("tab", { name: "全部" }).getAttribute("aria-selected")).toBe("false");
   });
 });

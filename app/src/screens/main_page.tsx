@@ -16,24 +16,13 @@ import { type ReactNode, useState } from "react";
 import { ScreenState, useScreenState } from "../platform/screen_state";
 import { BrandLogo } from "../widgets/brand_logo";
 import { cssColor } from "../widgets/theme";
+import { ConversationListPage } from "./conversation_list_page";
 import { HomeTabPage } from "./home_tab_page";
 import { ProfilePage } from "./profile_page";
 
 const ACCENT = 0xfff36f8e;
 const GREY = 0xff9a9ea6;
 const TRANSITION = "200ms ease";
-
-// A stand-in that shows the tab's title until the conversation list is built.
-function TabTitle(props: { title: string }) {
-  return (
-    <Box component="h1" sx={{ m: 0, p: "20px", fontSize: 22, fontWeight: 900 }}>
-      {props.title}
-    </Box>
-  );
-}
-function ConversationListPage() {
-  return <TabTitle title="会话" />;
-}
 
 export class MainPageState extends ScreenState {
   /** The selected tab: 0 conversations, 1 assistant, 2 profile. */
