@@ -17,7 +17,7 @@
  *   _primary("保存资料", () => ...)             the full-width accent button
  *   startTask("保存资料", () => state._save())  runs an operation from a tap; a failure is logged
  *
- * Lengths count what the user sees as characters (an emoji is one), not UTF-16 units.
+ * Lengths count characters as the backend does (an emoji is one), not UTF-16 units.
  */
 import CheckRoundedIcon from "@mui/icons-material/CheckRounded";
 import CloseRoundedIcon from "@mui/icons-material/CloseRounded";
@@ -47,25 +47,23 @@ export function startTask(what: string, task: () => Promise<void>): void {
   });
 }
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-
-/** The number of characters as the user sees them. */
+/** The number of characters as people count them: an emoji is one, not two UTF-16 units. */
 export function characterCount(text: string): number {
   let count = 0;
-  for (const _ of segmenter.segment(text)) count++;
+  for (const _ of text) count++;
   return count;
 }
 
-/** The text cut to at most `max` characters as the user sees them. */
+/** The text cut to at most `max` characters, counted as `characterCount` does. */
 export function limitText(text: string, max: number): string {
   let count = 0;
   let end = 0;
-  for (const { segment, index } of segmenter.segment(text)) {
-    if (count === max) return text.slice(0, index);
+  for (const char of text) {
+    if (count === max) return text.slice(0, end);
     count++;
-    end = index + segment.length;
+    end += char.length;
   }
-  return text.slice(0, end);
+  return text;
 }
 
 export function SheetFrame(props: {
