@@ -7,7 +7,7 @@ export interface RecordedRequest {
   /** Path and query. */
   url: string;
   headers: IncomingHttpHeaders;
-  /** The parsed JSON body, or the raw text when it was not JSON. */
+  /** The parsed JSON body, or the raw text when it was not JSON (or when nothing is recorded). */
   body: unknown;
 }
 
@@ -62,10 +62,13 @@ export async function startFakeUpstream(
     req.on("end", () => {
       const text = Buffer.concat(chunks).toString("utf8");
       let body: unknown = text;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        // keep the text
+      // Without recording nobody reads the body, and load runs are spared parsing it.
+      if (record) {
+        try {
+          body = JSON.parse(text);
+        } catch {
+          // keep the text
+        }
       }
       const recorded: RecordedRequest = {
         method: req.method ?? "",

@@ -1,3 +1,4 @@
+import { Agent, request as httpRequest } from "undici";
 import type { AiCompletionRequest, AiProvider } from "./provider.js";
 import { AiProviderError } from "./provider_error.js";
 
@@ -33,10 +34,17 @@ function upstreamDetail(status: number, body: string): string {
   return `HTTP ${status}: ${detail.slice(0, 300)}`;
 }
 
-/** Forwards the messages to an OpenAI-compatible chat-completions service and gives its answer. */
+/**
+ * Forwards the messages to an OpenAI-compatible chat-completions service and gives its answer.
+ * It speaks through undici's request API, the engine under Node's fetch without the web-streams
+ * layer: at a few thousand calls a second that layer alone would fill the event loop.
+ */
 export class ChatCompletionsProvider implements AiProvider {
   private readonly _url: string;
   private readonly _options: ChatCompletionsOptions;
+  // Kept-alive connections to the one service, without a limit: every request is already bounded
+  // by the per-account rate limit and the time-out.
+  private readonly _agent = new Agent({ keepAliveTimeout: 30_000 });
 
   constructor(options: ChatCompletionsOptions) {
     this._options = options;
@@ -57,14 +65,15 @@ export class ChatCompletionsProvider implements AiProvider {
     let text: string;
     try {
       // The one signal bounds connecting, waiting and reading the answer.
-      const response = await fetch(this._url, {
+      const response = await httpRequest(this._url, {
         method: "POST",
         headers,
         body,
+        dispatcher: this._agent,
         signal: AbortSignal.timeout(this._options.timeoutMs),
       });
-      status = response.status;
-      text = await response.text();
+      status = response.statusCode;
+      text = await response.body.text();
     } catch (error) {
       if (error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError")) {
         throw new AiProviderError("timeout", `no answer within ${this._options.timeoutMs} ms`);

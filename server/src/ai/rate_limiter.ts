@@ -22,13 +22,17 @@ export class SlidingWindowLimiter {
     const now = this._now();
     this._sweepNow(now);
     const since = now - this._windowMs;
-    const hits = (this._hits.get(key) ?? []).filter((time) => time > since);
-    if (hits.length >= this._limit) {
+    let hits = this._hits.get(key);
+    if (hits === undefined) {
+      hits = [];
       this._hits.set(key, hits);
-      return { allowed: false, retryAfterMs: hits[0] + this._windowMs - now };
     }
+    // Times are in order, so the expired ones are a prefix: each is dropped once, never rescanned.
+    let expired = 0;
+    while (expired < hits.length && hits[expired] <= since) expired += 1;
+    if (expired > 0) hits.splice(0, expired);
+    if (hits.length >= this._limit) return { allowed: false, retryAfterMs: hits[0] + this._windowMs - now };
     hits.push(now);
-    this._hits.set(key, hits);
     return { allowed: true };
   }
 
