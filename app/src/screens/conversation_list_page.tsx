@@ -234,18 +234,22 @@ function ConversationList(props: { state: ConversationListPageState }) {
   const { state } = props;
   const { shown, passing } = state._visibleConversations();
   const [viewport, setViewport] = useState({ top: 0, height: 0 });
+  // Called on every draw of the list (the ref is handed on anew): only a changed position redraws.
+  const measure = useCallback((element: HTMLElement) => {
+    const top = element.scrollTop;
+    const height = element.clientHeight;
+    setViewport((old) => (old.top === top && old.height === height ? old : { top, height }));
+  }, []);
   const attach = useCallback(
     (element: HTMLDivElement | null) => {
       state._scrollController.element = element;
-      if (element !== null) setViewport({ top: element.scrollTop, height: element.clientHeight });
+      if (element !== null) measure(element);
     },
-    [state],
+    [state, measure],
   );
   const onScroll = () => {
     const element = state._scrollController.element;
-    if (element !== null && shown.length > WINDOW_FROM) {
-      setViewport({ top: element.scrollTop, height: element.clientHeight });
-    }
+    if (element !== null && shown.length > WINDOW_FROM) measure(element);
     state._onScroll();
   };
   const { start, end } = rowWindow(shown.length, viewport.top, viewport.height);
