@@ -53,14 +53,31 @@ export class HostPanel {
     return this._page.evaluate(() => window.quenloHost!.floatingState());
   }
 
-  /** Waits until the floating window has left its loading state with replies or an error. */
-  async waitForFloatingResult(timeoutMs = 20000): Promise<FloatingState> {
-    return waitUntil(
-      "悬浮窗显示回复或错误",
-      () => this.floatingState(),
-      (state) => !state.loading && (state.replies.length > 0 || state.error !== null),
+  /**
+   * Runs a host action that leads to a floating request (a tap, a regeneration) and waits for the
+   * application's answer to the floating window: its replies or its error.
+   */
+  async untilFloatingAnswer(action: () => Promise<void>, timeoutMs = 20000): Promise<FloatingState> {
+    await this.clearLog();
+    await action();
+    await waitUntil(
+      "应用向悬浮窗发送 showReplies 或 showError",
+      () => this.log(),
+      (entries) =>
+        entries.some(
+          (e) =>
+            e.direction === "app_to_host" &&
+            e.channel.endsWith("/floating") &&
+            (e.method === "showReplies" || e.method === "showError") &&
+            e.outcome.status !== "pending",
+        ),
       timeoutMs,
     );
+    return this.floatingState();
+  }
+
+  async tapBallForAnswer(): Promise<FloatingState> {
+    return this.untilFloatingAnswer(() => this.tapBall());
   }
 
   async chooseStyle(index: number): Promise<void> {

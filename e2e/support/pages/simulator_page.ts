@@ -1,5 +1,8 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { saveScreenshot } from "../artifacts";
+import { ConversationScreen } from "./conversation_screen";
+import { ConversationsTab } from "./conversations_tab";
+import { HomeTab } from "./home_tab";
 import { HostPanel } from "./host_panel";
 import { LoginScreen } from "./login_screen";
 import { MainScreen } from "./main_screen";
@@ -10,6 +13,9 @@ export class SimulatorPage {
   readonly host: HostPanel;
   readonly login: LoginScreen;
   readonly main: MainScreen;
+  readonly home: HomeTab;
+  readonly conversations: ConversationsTab;
+  readonly conversation: ConversationScreen;
   /** Browser console errors and uncaught exceptions of the page, for failure messages. */
   readonly pageErrors: string[] = [];
 
@@ -21,6 +27,9 @@ export class SimulatorPage {
     this.host = new HostPanel(page);
     this.login = new LoginScreen(this.app);
     this.main = new MainScreen(this.app);
+    this.home = new HomeTab(this.app);
+    this.conversations = new ConversationsTab(this.app);
+    this.conversation = new ConversationScreen(this.app, page);
     page.on("pageerror", (error) => this.pageErrors.push(error.message));
   }
 
