@@ -1,6 +1,8 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { startApplication } from "../main";
 import { InPageBridge } from "../platform/in_page_bridge";
+import { installBrowserPlatform } from "../platform/install";
 import { createAutomationHandle } from "./automation_handle";
 import { captureWithCanvas } from "./canvas_capture";
 import { HostPage } from "./host_page";
@@ -49,5 +51,6 @@ createRoot(root).render(
   </StrictMode>,
 );
 
-// START APPLICATION HERE, once app/src/main.tsx exports it:
-// void startApplication({ container: appContainer, bridge });
+// The application runs in the phone frame, on the browser platform, talking to this host.
+installBrowserPlatform(bridge);
+void startApplication({ container: appContainer });

@@ -1,0 +1,51 @@
+import { BridgeChannels } from "./bridge_channel";
+import { QuenloHost } from "./capacitor_bridge";
+import { BrowserClipboard } from "./clipboard_browser";
+import { CapacitorClipboard } from "./clipboard_capacitor";
+import { ConsoleDebugLog } from "./debug_log";
+import { CapacitorHttpClient } from "./http_capacitor";
+import { FetchHttpClient } from "./http_fetch";
+import { BrowserImagePicker } from "./image_picker_browser";
+import { CapacitorImagePicker } from "./image_picker_capacitor";
+import { installPlatform } from "./index";
+import { BrowserLifecycle } from "./lifecycle_browser";
+import { CapacitorLifecycle } from "./lifecycle_capacitor";
+import type { HostBridgePlugin } from "./method_channel";
+import { CapacitorPreferenceStore } from "./preferences_capacitor";
+import { IndexedDbPreferenceStore } from "./preferences_indexeddb";
+import { AndroidSecureStorage } from "./secure_storage_android";
+import { BrowserSecureStorage } from "./secure_storage_browser";
+import { BrowserStatusBar } from "./status_bar_browser";
+import { CapacitorStatusBar } from "./status_bar_capacitor";
+
+/** The device: Capacitor's plugins and the native host behind the QuenloHost bridge plugin. */
+export function installAndroidPlatform(): void {
+  const channels = new BridgeChannels(QuenloHost);
+  installPlatform({
+    preferences: new CapacitorPreferenceStore(),
+    secureStorage: new AndroidSecureStorage(),
+    http: new CapacitorHttpClient(),
+    debugLog: new ConsoleDebugLog(),
+    clipboard: new CapacitorClipboard(),
+    imagePicker: new CapacitorImagePicker(),
+    lifecycle: new CapacitorLifecycle(),
+    statusBar: new CapacitorStatusBar(),
+    channel: (name) => channels.channel(name),
+  });
+}
+
+/** A browser tab, with the host that lives in the same page (the simulator or a stand-in). */
+export function installBrowserPlatform(bridge: HostBridgePlugin, statusBar = new BrowserStatusBar()): void {
+  const channels = new BridgeChannels(bridge);
+  installPlatform({
+    preferences: new IndexedDbPreferenceStore(),
+    secureStorage: new BrowserSecureStorage(),
+    http: new FetchHttpClient(),
+    debugLog: new ConsoleDebugLog(),
+    clipboard: new BrowserClipboard(),
+    imagePicker: new BrowserImagePicker(),
+    lifecycle: new BrowserLifecycle(),
+    statusBar,
+    channel: (name) => channels.channel(name),
+  });
+}
