@@ -78,6 +78,11 @@ describe("forwarding to a chat-completions service", () => {
     ["a body that is not JSON", { text: "<html>bad gateway</html>" }, "not JSON"],
     ["a 200 with an error object", { json: { error: { message: "quota" } } }, "no choices"],
     ["a hang-up", { hangUp: true }, ""],
+    [
+      "a refusal that quotes the key",
+      { status: 401, json: { error: { message: "Incorrect API key provided: sk-test-key" } } },
+      "Incorrect API key provided: [已隐藏]",
+    ],
   ])("%s is an upstream failure", async (_name, answer, detail) => {
     upstream.answerWith(() => answer);
     const failure = await provider()

@@ -85,7 +85,12 @@ export class ChatCompletionsProvider implements AiProvider {
       );
     }
 
-    if (status < 200 || status > 299) throw new AiProviderError("upstream", upstreamDetail(status, text));
+    if (status < 200 || status > 299) {
+      // Some gateways quote the key they refused; the detail goes to the log, the key must not.
+      const detail = upstreamDetail(status, text);
+      const key = this._options.apiKey;
+      throw new AiProviderError("upstream", key === null ? detail : detail.replaceAll(key, "[已隐藏]"));
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
