@@ -1,0 +1,254 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { describe, expect, test } from "vitest";
+import { signIn } from "../../test/backend_fixture";
+import { currentMessage, pressBack, renderApp, settle, tapOutside } from "../../test/render_app";
+import { json } from "../../test/scripted_server";
+import { currentMessenger, showMessage } from "../platform/messenger";
+import { testPlatform } from "../platform/test_platform";
+import { ContactAnnotationService } from "../services/contact_annotation_service";
+import { AnnotatedContactsPage } from "./annotated_contacts_page";
+import { openSheetCount, setUpProfileScreens, tap, topSheet, typeInto, user } from "./profile_test_fixture";
+
+const server = setUpProfileScreens();
+
+async function openScreen() {
+  const rendered = renderApp(<AnnotatedContactsPage />);
+  await settle(10);
+  return rendered;
+}
+
+const countLine = () => document.querySelector("[data-contact-count]")?.textContent;
+const rowNames = () =>
+  [...document.querySelectorAll<HTMLElement>("[data-contact-row]")].map(
+    (row) => row.firstElementChild?.textContent?.replace(/编辑$/, "") ?? "",
+  );
+
+/** Adds two contacts as the store would hold them; 小雨 is the newer. */
+async function twoContacts() {
+  const wang = await ContactAnnotationService.addContact("王经理", "直属领导");
+  const rain = await ContactAnnotationService.addContact("小雨", "朋友，最近在准备考试");
+  return { wang, rain };
+}
+
+async function fillAndPress(name: string, relationship: string, button: "添加标注" | "保存修改") {
+  await typeInto("联系人名称", name, topSheet());
+  await typeInto("关系描述", relationship, topSheet());
+  await tap(button, topSheet());
+}
+
+describe("the list", () => {
+  test("with no contacts: the count 0, the empty card, and both add buttons open the same sheet", async () => {
+    await openScreen();
+    expect(screen.getByRole("heading", { name: "我的标注" })).toBeTruthy();
+    expect(countLine()).toBe("已标注 0 位联系人");
+    expect(screen.getByText("还没有联系人标注")).toBeTruthy();
+    expect(screen.getByText("添加联系人后，回复会更懂得分寸。")).toBeTruthy();
+
+    for (const opener of ["添加标注", "添加"]) {
+      await tap(opener);
+      const sheet = topSheet();
+      expect(within(sheet).getByRole("heading", { name: "添加联系人标注" })).toBeTruthy();
+      expect(within(sheet).queryByRole("button", { name: "删除此联系人" })).toBeNull();
+      await tap("关闭", sheet);
+      expect(openSheetCount()).toBe(0);
+    }
+  });
+
+  test("rows come newest first with name and description", async () => {
+    await twoContacts();
+    await openScreen();
+    expect(countLine()).toBe("已标注 2 位联系人");
+    expect(rowNames()).toEqual(["小雨朋友，最近在准备考试", "王经理直属领导"]);
+    expect(screen.queryByText("还没有联系人标注")).toBeNull();
+  });
+
+  test("pull-to-refresh reloads the list without the full-screen spinner", async () => {
+    await openScreen();
+    // The floating window adds a contact while the screen is open.
+    await ContactAnnotationService.addContact("阿杰", "大学室友");
+    const list = document.querySelector<HTMLElement>("[data-pull-to-refresh]")!;
+    act(() => {
+      fireEvent.pointerDown(list, { pointerType: "mouse", button: 0, clientY: 100 });
+      fireEvent.pointerMove(window, { pointerType: "mouse", clientY: 300 });
+      fireEvent.pointerUp(window, { pointerType: "mouse", clientY: 300 });
+    });
+    expect(screen.queryByRole("progressbar", { name: "正在加载" })).toBeNull();
+    await settle(10);
+    expect(countLine()).toBe("已标注 1 位联系人");
+    expect(rowNames()).toEqual(["阿杰大学室友"]);
+  });
+});
+
+describe("adding", () => {
+  test("stores the trimmed texts, pushes the list to the backend and reloads", async () => {
+    server().on("POST", "/v1/account/settings", json(200, {}));
+    await signIn();
+    await openScreen();
+    await tap("添加");
+    await fillAndPress("  小雨 ", "  朋友  ", "添加标注");
+    expect(openSheetCount()).toBe(0);
+    await waitFor(() => expect(countLine()).toBe("已标注 1 位联系人"));
+    expect(rowNames()).toEqual(["小雨朋友"]);
+    const pushed = JSON.parse(server().requestsTo("/v1/account/settings")[0].body) as {
+      contacts: Array<{ name: string; relationship: string }>;
+    };
+    expect(pushed.contacts.map((c) => [c.name, c.relationship])).toEqual([["小雨", "朋友"]]);
+  });
+
+  test.each([
+    ["an empty name", "", "朋友"],
+    ["a blank description", "小雨", "   "],
+  ])("%s closes the sheet and saves nothing, silently", async (_what, name, relationship) => {
+    await openScreen();
+    await tap("添加");
+    await fillAndPress(name, relationship, "添加标注");
+    expect(openSheetCount()).toBe(0);
+    expect(await ContactAnnotationService.getCount()).toBe(0);
+    expect(currentMessage()).toBeNull();
+  });
+
+  test("closing the sheet without an answer changes nothing", async () => {
+    await openScreen();
+    await tap("添加");
+    await typeInto("联系人名称", "小雨", topSheet());
+    await typeInto("关系描述", "朋友", topSheet());
+    tapOutside();
+    await settle(10);
+    expect(openSheetCount()).toBe(0);
+    expect(await ContactAnnotationService.getCount()).toBe(0);
+  });
+
+  test("the fields stop at 30 and 120 characters", async () => {
+    await openScreen();
+    await tap("添加");
+    const u = user();
+    const name = within(topSheet()).getByLabelText("联系人名称") as HTMLInputElement;
+    await u.click(name);
+    await u.paste("名".repeat(40));
+    expect(name.value).toBe("名".repeat(30));
+    const relationship = within(topSheet()).getByLabelText("关系描述") as HTMLTextAreaElement;
+    await u.click(relationship);
+    await u.paste("关".repeat(130));
+    expect(relationship.value).toBe("关".repeat(120));
+    expect(within(topSheet()).getByText("120/120")).toBeTruthy();
+  });
+});
+
+describe("duplicate names", () => {
+  test.each([
+    ["the same name", "小雨"],
+    ["the name with a blank at the end", "小雨 "],
+  ])("adding %s gives 该联系人已存在 and saves nothing", async (_what, name) => {
+    await twoContacts();
+    await openScreen();
+    await tap("添加");
+    await fillAndPress(name, "另一个小雨", "添加标注");
+    expect(currentMessage()?.text).toBe("该联系人已存在");
+    expect(await ContactAnnotationService.getCount()).toBe(2);
+  });
+
+  test("a name that differs only in case or inner spacing is not a duplicate", async () => {
+    await ContactAnnotationService.addContact("Amy", "同事");
+    await openScreen();
+    await tap("添加");
+    await fillAndPress("amy", "朋友", "添加标注");
+    expect(currentMessage()).toBeNull();
+    await waitFor(() => expect(countLine()).toBe("已标注 2 位联系人"));
+  });
+
+  test("editing without renaming saves; renaming to another contact's name is refused", async () => {
+    const { rain } = await twoContacts();
+    await openScreen();
+    await tap("编辑 小雨");
+    expect(within(topSheet()).getByRole("heading", { name: "编辑联系人标注" })).toBeTruthy();
+    await fillAndPress("小雨", "朋友，考试已经结束", "保存修改");
+    await waitFor(() => expect(rowNames()).toContain("小雨朋友，考试已经结束"));
+    expect(currentMessage()).toBeNull();
+    const edited = await ContactAnnotationService.getContact(rain.id);
+    expect(edited?.updatedAt).not.toBeNull();
+    expect(edited?.createdAt).toEqual(rain.createdAt);
+
+    await tap("编辑 小雨");
+    await fillAndPress("王经理", "改名", "保存修改");
+    expect(currentMessage()?.text).toBe("该联系人已存在");
+    expect((await ContactAnnotationService.getContact(rain.id))?.name).toBe("小雨");
+  });
+
+  test("the message waits for a bar already on display instead of dismissing it", async () => {
+    await twoContacts();
+    await openScreen();
+    act(() => showMessage({ text: "已同步", mode: "replace" }));
+    await tap("添加");
+    await fillAndPress("小雨", "朋友", "添加标注");
+    expect(currentMessage()?.text).toBe("已同步");
+    expect(currentMessenger()?.waiting.map((m) => m.text)).toEqual(["该联系人已存在"]);
+  });
+});
+
+describe("editing and deleting", () => {
+  test("the sheet shows a long description whole; the row cuts it to one line", async () => {
+    const long = "大学同学，后来一起创业，最近因为项目分歧有些紧张，说话需要注意分寸，不要太直接";
+    await ContactAnnotationService.addContact("阿杰", long);
+    await openScreen();
+    const row = document.querySelector<HTMLElement>("[data-relationship]")!;
+    expect(row.textContent).toBe(long);
+    expect(getComputedStyle(row).whiteSpace).toBe("nowrap");
+    expect(getComputedStyle(row).textOverflow).toBe("ellipsis");
+    await tap("编辑 阿杰");
+    expect((within(topSheet()).getByLabelText("关系描述") as HTMLTextAreaElement).value).toBe(long);
+  });
+
+  test("clearing the description and pressing 保存修改 keeps the old values", async () => {
+    const { rain } = await twoContacts();
+    await openScreen();
+    await tap("编辑 小雨");
+    await typeInto("关系描述", "", topSheet());
+    await tap("保存修改", topSheet());
+    expect(openSheetCount()).toBe(0);
+    const kept = await ContactAnnotationService.getContact(rain.id);
+    expect(kept?.relationship).toBe("朋友，最近在准备考试");
+    expect(kept?.updatedAt).toBeNull();
+  });
+
+  test("删除此联系人 removes the contact at once and the count drops by one", async () => {
+    await twoContacts();
+    await openScreen();
+    await tap("编辑 王经理");
+    await tap("删除此联系人", topSheet());
+    expect(openSheetCount()).toBe(0);
+    await waitFor(() => expect(countLine()).toBe("已标注 1 位联系人"));
+    expect(rowNames()).toEqual(["小雨朋友，最近在准备考试"]);
+  });
+
+  test("a failing store keeps what the list showed", async () => {
+    await twoContacts();
+    await openScreen();
+    // The stored list turns unreadable behind the screen's back.
+    await testPlatform().preferences.setString("annotated_contacts", "{");
+    ContactAnnotationService._resetForTests();
+    await tap("编辑 王经理");
+    await tap("删除此联系人", topSheet());
+    await settle(10);
+    expect(countLine()).toBe("已标注 2 位联系人");
+  });
+});
+
+describe("leaving", () => {
+  test.each([
+    ["the back arrow", () => tap("返回")],
+    ["the system back action", async () => pressBack()],
+  ])("%s closes the screen", async (_how, leave) => {
+    const { navigatorKey } = renderApp(<p>profile tab</p>);
+    let closed = false;
+    act(() => {
+      void navigatorKey.push(<AnnotatedContactsPage />).then(() => {
+        closed = true;
+      });
+    });
+    await settle(10);
+    await leave();
+    await settle();
+    expect(closed).toBe(true);
+    expect(screen.queryByRole("heading", { name: "我的标注" })).toBeNull();
+  });
+});
