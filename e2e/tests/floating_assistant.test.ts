@@ -5,6 +5,7 @@ import {
   type RecordedCompletion,
   suggestionsAnswer,
 } from "../support/fake_upstream";
+import { switchAssistantOn } from "../support/flows";
 import type { SimulatorPage } from "../support/pages/simulator_page";
 import { TEST_API_KEY, TestSystem } from "../support/test_system";
 
@@ -177,5 +178,68 @@ describe("the floating assistant", () => {
     expect(rows[0]).toMatchObject({ title: "截图对话", preview: "截图消息" });
     expect(rows[0].meta).toMatch(/ · 1 条消息$/);
     system.upstream.resetResponder();
+  });
+
+  it("continues a recorded conversation as a chat, and copies the AI's answer on a tap", async () => {
+    await simulator.conversations.open("王经理 的对话");
+    await simulator.conversation.waitUntilShown();
+    const before = (await simulator.conversation.bubbles()).length;
+    const seq = system.upstream.requests.length + 1;
+
+    await simulator.conversation.send("  帮我想想怎么约他开会  ");
+
+    const answer = `AI答复${seq}：帮我想想怎么约他开会`;
+    await simulator.conversation.aiBubble(answer).waitFor({ state: "visible" });
+    const bubbles = await simulator.conversation.bubbles();
+    expect(bubbles.slice(before)).toEqual([
+      { from: "user", text: "帮我想想怎么约他开会" },
+      { from: "ai", text: answer },
+    ]);
+
+    const request = await system.upstream.waitForRequest(seq);
+    expect(systemText(request)).toContain(`你是一个"${STYLE_NAME}"风格的聊天助手`);
+    // A text chat carries the earlier texts, never the screenshots.
+    expect(request.messages.every((message) => typeof message.content === "string")).toBe(true);
+    expect(request.messages.map((m) => messageText(m))).toContain("自定义要求: 更正式一点，不要用表情");
+    expect(request.messages.at(-1)).toEqual({ role: "user", content: "帮我想想怎么约他开会" });
+
+    await simulator.conversation.aiBubble(answer).click();
+    await simulator.message("已复制回复").waitFor({ state: "visible" });
+    expect(await simulator.conversation.clipboardText()).toBe(answer);
+    await simulator.screenshot("conversation_chat");
+
+    // The exchange is stored: it is still there after a restart.
+    await simulator.restart();
+    await simulator.main.openTab("会话");
+    await simulator.conversations.open("王经理 的对话");
+    await simulator.conversation.aiBubble(answer).waitFor({ state: "visible" });
+    await simulator.conversation.back();
+  });
+
+  it("puts the self portrait saved in 我的 into the next screenshot request", async () => {
+    await simulator.main.openTab("我的");
+    expect(await simulator.profile.trailing("自我画像")).toBe("去设置");
+    await simulator.screenshot("profile");
+    await simulator.profile.open("自我画像");
+    await simulator.selfPortrait.waitUntilShown();
+    await simulator.selfPortrait.fill({
+      gender: "女生",
+      personality: "  说话温和，偶尔幽默  ",
+      social: "职场上得体简洁，朋友之间轻松一点",
+    });
+    await simulator.screenshot("self_portrait");
+    await simulator.selfPortrait.save();
+    expect(await simulator.profile.trailing("自我画像")).toBe("已设置");
+
+    // The page was reloaded above: the host starts again without its permissions.
+    await switchAssistantOn(simulator);
+    const seq = system.upstream.requests.length + 1;
+    const state = await simulator.host.tapBallForAnswer();
+
+    expect(state.replies).toEqual(repliesOf(seq));
+    const text = systemText(await system.upstream.waitForRequest(seq));
+    expect(text).toContain(
+      "\n\n【回复者信息】\n性别: 女\n性格特点: 说话温和，偶尔幽默\n自我画像与表达偏好: 职场上得体简洁，朋友之间轻松一点\n\n",
+    );
   });
 });

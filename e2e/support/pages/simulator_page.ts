@@ -2,10 +2,14 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { saveScreenshot } from "../artifacts";
 import { ConversationScreen } from "./conversation_screen";
 import { ConversationsTab } from "./conversations_tab";
+import { FeedbackSheets } from "./feedback_sheets";
 import { HomeTab } from "./home_tab";
 import { HostPanel } from "./host_panel";
 import { LoginScreen } from "./login_screen";
 import { MainScreen } from "./main_screen";
+import { ProfileTab } from "./profile_tab";
+import { SelfPortraitScreen } from "./self_portrait_screen";
+import { UpdateDialog } from "./update_dialog";
 
 /** One browser tab on the simulator page: the application in its phone frame, and the host. */
 export class SimulatorPage {
@@ -16,6 +20,10 @@ export class SimulatorPage {
   readonly home: HomeTab;
   readonly conversations: ConversationsTab;
   readonly conversation: ConversationScreen;
+  readonly profile: ProfileTab;
+  readonly selfPortrait: SelfPortraitScreen;
+  readonly feedback: FeedbackSheets;
+  readonly updateDialog: UpdateDialog;
   /** Browser console errors and uncaught exceptions of the page, for failure messages. */
   readonly pageErrors: string[] = [];
 
@@ -30,6 +38,10 @@ export class SimulatorPage {
     this.home = new HomeTab(this.app);
     this.conversations = new ConversationsTab(this.app);
     this.conversation = new ConversationScreen(this.app, page);
+    this.profile = new ProfileTab(this.app);
+    this.selfPortrait = new SelfPortraitScreen(this.app);
+    this.feedback = new FeedbackSheets(this.app, page);
+    this.updateDialog = new UpdateDialog(this.app);
     page.on("pageerror", (error) => this.pageErrors.push(error.message));
   }
 
