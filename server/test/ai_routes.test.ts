@@ -131,6 +131,17 @@ describe.each(testDatabases)("AI routes on %s", (dialect) => {
       expect(upstream.requests).toHaveLength(0);
     });
 
+    test("a caller without a token is refused before a large body is read", async () => {
+      const response = await server.app.inject({
+        method: "POST",
+        url: "/v1/ai/analyze-screenshot",
+        headers: { "content-type": "application/json" },
+        payload: JSON.stringify(aiBody(screenshotMessages("s", "A".repeat(13 * 1024 * 1024), "t"))),
+      });
+      expect(response.statusCode).toBe(401);
+      expect(response.json()).toEqual({ error: "请先登录" });
+    });
+
     const image = (url: string): AiMessage[] => [
       { role: "user", content: [{ type: "image_url", image_url: { url } }] },
     ];

@@ -1,6 +1,6 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { RouteDeps } from "../app.js";
-import { requireUser } from "../auth/gate.js";
+import { type AuthUser, requireUser } from "../auth/gate.js";
 import { HttpError } from "../http_error.js";
 import { aiRequestBodySchema, imageChars } from "./messages.js";
 import { AI_ENDPOINTS } from "./provider.js";
@@ -17,10 +17,15 @@ export const AI_TIMED_OUT = "AI 服务响应超时，请稍后再试";
 /** POST /analyze-screenshot, /regenerate and /chat: checked, rate-limited and handed to the provider. */
 export const aiRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   const limiter = new SlidingWindowLimiter(deps.config.aiRequestsPerAccountPerMinute, 60_000);
+  // Signed in before the body is read: nobody makes the server parse 12 MiB without a token.
+  const users = new WeakMap<FastifyRequest, AuthUser>();
+  app.addHook("onRequest", async (request) => {
+    users.set(request, await requireUser(request));
+  });
 
   for (const endpoint of AI_ENDPOINTS) {
     app.post(`/${endpoint}`, { bodyLimit: AI_BODY_LIMIT }, async (request, reply) => {
-      const user = await requireUser(request);
+      const user = users.get(request)!;
       const { messages } = aiRequestBodySchema.parse(request.body).payload;
 
       const verdict = limiter.take(user.id);

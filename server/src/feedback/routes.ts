@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import fastifyStatic from "@fastify/static";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { RouteDeps } from "../app.js";
-import { requireUser } from "../auth/gate.js";
+import { type AuthUser, requireUser } from "../auth/gate.js";
 import { HttpError } from "../http_error.js";
 import { detectImageType } from "./image_type.js";
 import { type FeedbackRow, insertFeedback, listFeedbackOfUser } from "./repository.js";
@@ -33,8 +33,14 @@ export function feedbackItem(row: FeedbackRow) {
 }
 
 const feedbackApi: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
+  // Signed in before the body is read: nobody makes the server parse 8 MiB without a token.
+  const users = new WeakMap<FastifyRequest, AuthUser>();
+  app.addHook("onRequest", async (request) => {
+    users.set(request, await requireUser(request));
+  });
+
   app.post("/", { bodyLimit: FEEDBACK_BODY_LIMIT }, async (request) => {
-    const user = await requireUser(request);
+    const user = users.get(request)!;
     const body = feedbackBodySchema.parse(request.body);
 
     let imageFile: string | null = null;
@@ -68,7 +74,7 @@ const feedbackApi: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   });
 
   app.get("/", async (request) => {
-    const user = await requireUser(request);
+    const user = users.get(request)!;
     const page = feedbackListQuerySchema.parse(request.query);
     const { rows, total } = await listFeedbackOfUser(deps.db, user.id, page);
     return { items: rows.map(feedbackItem), total };
