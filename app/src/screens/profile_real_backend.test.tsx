@@ -77,20 +77,13 @@ const PNG = Uint8Array.from(
   (c) => c.charCodeAt(0),
 );
 
-describe("the 我的 tab against the running server", () => {
-  test("profile, contacts, version, feedback with its reply, and sign-out", async () => {
-    const account = await signInNewAccount();
-    await insertRelease(backend.db, {
-      latestVersion: "1.1.0",
-      minSupportedVersion: "1.0.0",
-      forceUpdate: false,
-      downloadUrl: "https://example.com/quenlo.apk",
-      changelog: "新增联系人标注",
-      publishedAt: Date.now(),
-    });
-    renderApp(<ProfilePage isActive />);
+// Registration hashes a password on the real server, which takes a while on a busy machine.
+const SLOW = { timeout: 20000 };
 
-    // Profile: the account's public id, then a new nickname and avatar stored on the server.
+describe("the 我的 tab against the running server", () => {
+  test("the profile sheet shows the account's public id and stores nickname and avatar", SLOW, async () => {
+    const account = await signInNewAccount();
+    renderApp(<ProfilePage isActive />);
     await tap("编辑个人资料");
     expect(topSheet().querySelector("[data-public-id-field]")?.textContent).toContain(account.user.publicId);
     await typeInto("昵称", "小林", topSheet());
@@ -99,8 +92,11 @@ describe("the 我的 tab against the running server", () => {
     await waitFor(() => expect(openSheetCount()).toBe(0));
     expect(trailingOf("个人资料")).toBe("小林");
     expect((await backendSettings()).body.profile).toMatchObject({ nickname: "小林", avatarEmoji: "🦸" });
+  });
 
-    // Contacts: one added on the contacts screen reaches the server; the count follows on return.
+  test("a contact added on the contacts screen reaches the server and the count follows", SLOW, async () => {
+    await signInNewAccount();
+    renderApp(<ProfilePage isActive />);
     await tap(/联系人标注/);
     await tap("添加");
     await typeInto("联系人名称", "王经理", topSheet());
@@ -114,39 +110,63 @@ describe("the 我的 tab against the running server", () => {
         { name: "王经理", relationship: "直属领导" },
       ]),
     );
+  });
 
-    // Version: the published release is newer than the built-in version.
+  test("the published release is newer than the built-in version", SLOW, async () => {
+    await insertRelease(backend.db, {
+      latestVersion: "1.1.0",
+      minSupportedVersion: "1.0.0",
+      forceUpdate: false,
+      downloadUrl: "https://example.com/quenlo.apk",
+      changelog: "新增联系人标注",
+      publishedAt: Date.now(),
+    });
+    renderApp(<ProfilePage isActive />);
     await tap(/版本与更新/);
     await waitFor(() => expect(openSheetCount()).toBe(1));
     expect(within(topSheet()).getByText("发现新版本 1.1.0")).toBeTruthy();
     expect(within(topSheet()).getByText("新增联系人标注")).toBeTruthy();
     await tap("关闭", topSheet());
+  });
 
-    // Feedback with a picture, answered by an operator, shown with its picture from the server.
-    testPlatform().imagePicker.singleAnswers.push({ name: "screen.png", bytes: PNG });
-    await tap(/反馈与建议/);
-    await typeInto("反馈内容", "  悬浮球偶尔消失  ", topSheet());
-    await tap("添加图片（可选）", topSheet());
-    await tap("提交反馈", topSheet());
-    await waitFor(() => expect(currentMessage()?.text).toBe("反馈已提交"));
-    const [row] = await backend.db.selectFrom("feedback").select(["id", "content"]).execute();
-    expect(row.content).toBe("悬浮球偶尔消失");
-    await replyToFeedback(backend.db, Number(row.id), "谢谢，已在排查", Date.now());
+  test(
+    "feedback with a picture, answered by an operator, shows its picture from the server",
+    SLOW,
+    async () => {
+      await signInNewAccount();
+      renderApp(<ProfilePage isActive />);
+      testPlatform().imagePicker.singleAnswers.push({ name: "screen.png", bytes: PNG });
+      await tap(/反馈与建议/);
+      await typeInto("反馈内容", "  悬浮球偶尔消失  ", topSheet());
+      await tap("添加图片（可选）", topSheet());
+      await tap("提交反馈", topSheet());
+      await waitFor(() => expect(currentMessage()?.text).toBe("反馈已提交"));
+      const [row] = await backend.db
+        .selectFrom("feedback")
+        .select(["id", "content"])
+        .orderBy("id", "desc")
+        .limit(1)
+        .execute();
+      expect(row.content).toBe("悬浮球偶尔消失");
+      await replyToFeedback(backend.db, Number(row.id), "谢谢，已在排查", Date.now());
 
-    await tap(/反馈与建议/);
-    await tap("查看反馈记录", topSheet());
-    await waitFor(() => expect(topSheet().querySelector("[data-feedback-item]")).not.toBeNull());
-    const card = topSheet().querySelector<HTMLElement>("[data-feedback-item]")!;
-    expect(card.textContent).toContain("悬浮球偶尔消失");
-    expect(card.textContent).toContain("管理员回复：谢谢，已在排查");
-    const src = within(card).getByRole("img", { name: "反馈图片" }).getAttribute("src") ?? "";
-    expect(src.startsWith(`${origin}/uploads/`)).toBe(true);
-    const picture = await http().send({ method: "GET", url: src, headers: {} });
-    expect(picture.status).toBe(200);
-    expect(picture.body).toEqual(PNG);
-    await tap("关闭", topSheet());
+      await tap(/反馈与建议/);
+      await tap("查看反馈记录", topSheet());
+      await waitFor(() => expect(topSheet().querySelector("[data-feedback-item]")).not.toBeNull());
+      const card = topSheet().querySelector<HTMLElement>("[data-feedback-item]")!;
+      expect(card.textContent).toContain("悬浮球偶尔消失");
+      expect(card.textContent).toContain("管理员回复：谢谢，已在排查");
+      const src = within(card).getByRole("img", { name: "反馈图片" }).getAttribute("src") ?? "";
+      expect(src.startsWith(`${origin}/uploads/`)).toBe(true);
+      const picture = await http().send({ method: "GET", url: src, headers: {} });
+      expect(picture.status).toBe(200);
+      expect(picture.body).toEqual(PNG);
+    },
+  );
 
-    // Sign-out ends the session on the server too.
+  test("signing out ends the session on the server too", SLOW, async () => {
+    await signInNewAccount();
+    renderApp(<ProfilePage isActive />);
     const token = AccountAuthService.accessToken ?? "";
     await tap(/退出登录/);
     await waitFor(() => expect(AccountAuthService.isLoggedIn).toBe(false));
@@ -158,7 +178,7 @@ describe("the 我的 tab against the running server", () => {
     expect(after.statusCode).toBe(401);
   });
 
-  test("the self portrait and the reply style chosen here reach the next AI request", async () => {
+  test("the self portrait and the reply style chosen here reach the next AI request", SLOW, async () => {
     await signInNewAccount();
     renderApp(<ProfilePage isActive />);
 
