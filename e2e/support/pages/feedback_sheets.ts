@@ -10,8 +10,8 @@ export interface FeedbackHistoryItem {
   text: string;
   /** The thumbnail's address, or null when the item has no picture. */
   thumbnail: string | null;
-  /** Whether the thumbnail's picture was decoded (not the broken-picture square). */
-  thumbnailLoaded: boolean;
+  /** The width in pixels of the picture behind the thumbnail; 0 when it could not be loaded. */
+  pictureWidth: number;
   reply: string | null;
 }
 
@@ -65,14 +65,14 @@ export class FeedbackSheets {
       const image = card.getByRole("img", { name: "反馈图片" });
       const hasPicture = (await card.getByRole("button", { name: "查看反馈图片" }).count()) > 0;
       let thumbnail: string | null = null;
-      let thumbnailLoaded = false;
+      let pictureWidth = 0;
       if (hasPicture && (await image.count()) > 0) {
         await image.scrollIntoViewIfNeeded();
         thumbnail = await image.getAttribute("src");
-        thumbnailLoaded = await image.evaluate((img) =>
+        pictureWidth = await image.evaluate((img) =>
           (img as HTMLImageElement).decode().then(
-            () => (img as HTMLImageElement).naturalWidth > 0,
-            () => false,
+            () => (img as HTMLImageElement).naturalWidth,
+            () => 0,
           ),
         );
       }
@@ -80,7 +80,7 @@ export class FeedbackSheets {
       const reply =
         (await replyBox.count()) > 0 ? (await replyBox.innerText()).replace(/^管理员回复：/, "") : null;
       const text = (await card.innerText()).split("\n")[0] ?? "";
-      items.push({ text, thumbnail, thumbnailLoaded, reply });
+      items.push({ text, thumbnail, pictureWidth, reply });
     }
     return items;
   }

@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SimulatorPage } from "../support/pages/simulator_page";
+import { drawPicture } from "../support/pictures";
+import { TestSystem } from "../support/test_system";
+
+let system: TestSystem;
+let simulator: SimulatorPage;
+
+beforeAll(async () => {
+  system = await TestSystem.start();
+  simulator = await system.openSimulator();
+  await system.registerInUi(simulator);
+});
+
+afterAll(async () => {
+  await system?.stop();
+});
+
+async function openHistory(): Promise<void> {
+  await simulator.profile.open("反馈与建议");
+  await simulator.feedback.waitForForm();
+  await simulator.feedback.openHistoryFromForm();
+}
+
+describe("feedback", () => {
+  const content = "悬浮窗有时候会挡住输入框";
+  let feedbackId = "";
+
+  it("is sent with a picture and listed in the history with its thumbnail", async () => {
+    await simulator.main.openTab("我的");
+    await simulator.profile.open("反馈与建议");
+    await simulator.feedback.waitForForm();
+    await simulator.feedback.fill(`  ${content}  `, "wx: quenlo_user");
+    // Wider than the form's limit of 1600 pixels: the picker scales it down before sending.
+    await simulator.feedback.attachPicture(await drawPicture(simulator.page, 2400, 1200, "bug"));
+    await simulator.screenshot("feedback_form");
+    await simulator.feedback.submit();
+    await simulator.message("反馈已提交").waitFor({ state: "visible" });
+
+    // The operator sees it, trimmed, with its picture.
+    const listed = await system.backend.admin("feedback:list");
+    const id = listed.match(/^#(\d+)\s/m)?.[1];
+    expect(id).toBeDefined();
+    feedbackId = id!;
+    expect(listed).toContain(`内容：${content}\n`);
+    expect(listed).toContain("联系方式：wx: quenlo_user");
+    expect(listed).toMatch(/图片：\S+/);
+
+    await openHistory();
+    const items = await simulator.feedback.historyItems();
+    expect(items).toHaveLength(1);
+    expect(items[0]).toMatchObject({ text: content, reply: null, pictureWidth: 1600 });
+    expect(items[0].thumbnail?.startsWith(system.backend.baseUrl)).toBe(true);
+    await simulator.screenshot("feedback_history");
+    await simulator.feedback.closeHistory();
+  });
+
+  it("shows the operator's reply after the history is opened again", async () => {
+    const reply = "已经修复，下个版本上线，谢谢反馈！";
+    const output = await system.backend.admin("feedback:reply", feedbackId, reply);
+    expect(output).toContain(`已回复反馈 #${feedbackId}`);
+
+    await openHistory();
+    const items = await simulator.feedback.historyItems();
+    expect(items).toHaveLength(1);
+    expect(items[0]).toMatchObject({ text: content, reply });
+    expect(items[0].pictureWidth).toBe(1600);
+    await simulator.screenshot("feedback_reply");
+    await simulator.feedback.closeHistory();
+  });
+
+  it("sends nothing for blank content", async () => {
+    await simulator.profile.open("反馈与建议");
+    await simulator.feedback.waitForForm();
+    await simulator.feedback.fill("   ", "wx: someone");
+    await simulator.feedback.submit();
+
+    expect(await system.backend.admin("feedback:list")).toMatch(/共列出 1 条反馈/);
+  });
+});
