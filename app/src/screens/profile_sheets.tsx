@@ -90,7 +90,6 @@ export function SheetFrame(props: {
           display: "flex",
           flexDirection: "column",
           alignItems: props.contentAlign === "start" ? "stretch" : "center",
-          textAlign: props.contentAlign === "start" ? "start" : "center",
           gap: "14px",
         }}
       >
