@@ -103,7 +103,8 @@ describe.each(testDatabases)("account data on %s", (dialect) => {
   it("takes a profile at exactly its limits, and an unusual stored gender unchanged", async () => {
     const atLimits = {
       ...fullProfile,
-      nickname: "字".repeat(20),
+      // Twenty emoji are twenty characters in the application's field, though forty UTF-16 units.
+      nickname: "😀".repeat(20),
       personality: "p".repeat(180),
       selfPortrait: "s".repeat(500),
       socialPreference: "s".repeat(500),

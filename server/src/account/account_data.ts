@@ -2,16 +2,17 @@ import type { Kysely, Selectable } from "kysely";
 import { z } from "zod";
 import type { Database, UsersTable } from "../db/tables.js";
 import { HttpError } from "../http_error.js";
+import { limitedText } from "../text_limits.js";
 
 // Limits follow the application's own fields: nickname 20, personality 180, self portrait 500.
 const profileMembers = {
-  nickname: z.string().max(20),
-  avatarEmoji: z.string().max(16),
-  selfPortrait: z.string().max(500),
-  gender: z.string().max(16),
-  personality: z.string().max(180),
-  socialPreference: z.string().max(500),
-  floatingStyle: z.object({ symbol: z.string().max(16) }),
+  nickname: limitedText(20),
+  avatarEmoji: limitedText(16),
+  selfPortrait: limitedText(500),
+  gender: limitedText(16),
+  personality: limitedText(180),
+  socialPreference: limitedText(500),
+  floatingStyle: z.object({ symbol: limitedText(16) }),
 };
 
 /** PATCH /v1/account/profile: every member required. */
