@@ -29,4 +29,9 @@ export class UpdateDialog {
   async download(): Promise<void> {
     await this.root.getByRole("button", { name: "下载并安装更新" }).click();
   }
+
+  /** The dialog's text, blanks kept as drawn. */
+  async text(): Promise<string> {
+    return this.root.innerText();
+  }
 }
