@@ -77,15 +77,19 @@ function row(title: string): HTMLElement {
   if (element === undefined) throw new Error(`no row titled ${title}`);
   return element;
 }
+// Plain selectors rather than role queries: those compute every element's style, which is slow
+// in lists of many rows.
 function chip(label: string): HTMLElement {
-  return screen.getByRole("tab", { name: label });
+  const found = [...document.querySelectorAll<HTMLElement>("[role=tab]")].find((t) => t.textContent === label);
+  if (found === undefined) throw new Error(`no filter chip ${label}`);
+  return found;
 }
 async function tap(element: Element): Promise<void> {
   fireEvent.click(element);
   await settle(10);
 }
 function loadMoreButton(): HTMLElement | null {
-  return screen.queryByRole("button", { name: /^加载更多/ });
+  return document.querySelector<HTMLElement>("[data-load-more]");
 }
 
 describe("filters", () => {

@@ -19,8 +19,9 @@ import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
+import { styled } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
-import { type ReactNode, useCallback, useState } from "react";
+import { memo, type ReactNode, useCallback, useState } from "react";
 import type { Conversation } from "../models/conversation";
 import { PullToRefresh } from "../platform/pull_to_refresh";
 import { useScreenState } from "../platform/screen_state";
@@ -253,7 +254,7 @@ function ConversationList(props: { state: ConversationListPageState }) {
     state._onScroll();
   };
   const { start, end } = rowWindow(shown.length, viewport.top, viewport.height);
-  const now = new Date();
+  const currentYear = new Date().getFullYear();
   const remaining = passing - shown.length;
 
   return (
@@ -275,11 +276,10 @@ function ConversationList(props: { state: ConversationListPageState }) {
               {shown.slice(start, end).map((conversation, i) => (
                 <_ConversationCard
                   key={conversation.id}
+                  state={state}
                   conversation={conversation}
                   first={start + i === 0}
-                  now={now}
-                  onOpen={() => state._run("打开会话", () => state._openConversation(conversation))}
-                  onMore={() => state._run("会话操作", () => state._showConversationActions(conversation))}
+                  currentYear={currentYear}
                 />
               ))}
               {end < shown.length && (
@@ -290,6 +290,7 @@ function ConversationList(props: { state: ConversationListPageState }) {
         )}
         {state._filter === "all" && remaining > 0 && (
           <Button
+            data-load-more=""
             variant="outlined"
             fullWidth
             startIcon={<KeyboardArrowDownRoundedIcon />}
@@ -311,104 +312,104 @@ function ConversationList(props: { state: ConversationListPageState }) {
   );
 }
 
-function _ConversationCard(props: {
+/** A row is drawn again only when its conversation (a new record after every change) or place changes. */
+const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
+// One styled root for the whole row: a list builds many rows, and plain elements inside it cost far
+// less to draw than a styled element each.
+const RowRoot = styled("div")({
+  position: "relative",
+  height: `${ROW_HEIGHT}px`,
+  boxSizing: "border-box",
+  display: "flex",
+  alignItems: "center",
+  "& .row-divider": {
+    position: "absolute",
+    top: 0,
+    left: "73px",
+    right: 0,
+    height: "1px",
+    backgroundColor: toCss(AppUi.cardBorder),
+  },
+  "& .row-open": {
+    flex: 1,
+    minWidth: 0,
+    height: "100%",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "flex-start",
+    gap: "12px",
+    paddingLeft: "16px",
+    textAlign: "left",
+  },
+  "& .row-emoji": {
+    flex: "none",
+    width: 45,
+    height: 45,
+    borderRadius: "14px",
+    backgroundColor: cssColor(PALE_PINK),
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    fontSize: 22,
+  },
+  "& .row-text": { flex: 1, minWidth: 0 },
+  "& [data-row-title]": { ...oneLine, fontSize: 15, fontWeight: 800, color: toCss(AppUi.primaryText) },
+  "& [data-row-preview]": { ...oneLine, marginTop: "2px", fontSize: 13, color: "#5f6470" },
+  "& [data-row-meta]": { ...oneLine, marginTop: "2px", fontSize: 11.5, color: cssColor(LIGHT_GREY) },
+  "& .row-more": {
+    flex: "none",
+    width: 38,
+    height: 38,
+    borderRadius: "12px",
+    margin: "0 10px",
+    color: cssColor(MUTED),
+  },
+});
+
+/** A row is drawn again only when its conversation (a new record after every change) or place changes. */
+const _ConversationCard = memo(function _ConversationCard(props: {
+  state: ConversationListPageState;
   conversation: Conversation;
   first: boolean;
-  now: Date;
-  onOpen: () => void;
-  onMore: () => void;
+  currentYear: number;
 }) {
-  const content = conversationRowContent(props.conversation, props.now);
-  const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+  const { state, conversation } = props;
+  const content = conversationRowContent(conversation, new Date(props.currentYear, 0, 1));
   return (
-    <Box
-      role="listitem"
-      data-conversation-row={props.conversation.id}
-      sx={{
-        position: "relative",
-        height: `${ROW_HEIGHT}px`,
-        boxSizing: "border-box",
-        display: "flex",
-        alignItems: "center",
-      }}
-    >
-      {!props.first && (
-        <Box
-          aria-hidden
-          sx={{
-            position: "absolute",
-            top: 0,
-            left: "73px",
-            right: 0,
-            height: "1px",
-            bgcolor: toCss(AppUi.cardBorder),
-          }}
-        />
-      )}
+    <RowRoot role="listitem" data-conversation-row={conversation.id}>
+      {!props.first && <div className="row-divider" aria-hidden />}
       <ButtonBase
-        onClick={props.onOpen}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          height: "100%",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "flex-start",
-          gap: "12px",
-          pl: "16px",
-          textAlign: "left",
-        }}
+        className="row-open"
+        onClick={() => state._run("打开会话", () => state._openConversation(conversation))}
       >
-        <Box
-          aria-hidden
-          sx={{
-            flex: "none",
-            width: 45,
-            height: 45,
-            borderRadius: "14px",
-            bgcolor: cssColor(PALE_PINK),
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            fontSize: 22,
-          }}
-        >
+        <span className="row-emoji" aria-hidden>
           {content.emoji}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box
-            data-row-title=""
-            sx={{ ...oneLine, fontSize: 15, fontWeight: 800, color: toCss(AppUi.primaryText) }}
-          >
+        </span>
+        <span className="row-text">
+          <span style={{ display: "block" }} data-row-title="">
             {content.title}
-          </Box>
-          <Box data-row-preview="" sx={{ ...oneLine, mt: "2px", fontSize: 13, color: "#5f6470" }}>
+          </span>
+          <span style={{ display: "block" }} data-row-preview="">
             {content.preview}
-          </Box>
-          <Box data-row-meta="" sx={{ ...oneLine, mt: "2px", fontSize: 11.5, color: cssColor(LIGHT_GREY) }}>
+          </span>
+          <span style={{ display: "block" }} data-row-meta="">
             {content.meta}
-          </Box>
-        </Box>
+          </span>
+        </span>
       </ButtonBase>
       <Tooltip title="更多">
         <IconButton
+          className="row-more"
           aria-label="更多"
-          onClick={props.onMore}
-          sx={{
-            flex: "none",
-            width: 38,
-            height: 38,
-            borderRadius: "12px",
-            mx: "10px",
-            color: cssColor(MUTED),
-          }}
+          onClick={() => state._run("会话操作", () => state._showConversationActions(conversation))}
         >
           <MoreHorizRoundedIcon />
         </IconButton>
       </Tooltip>
-    </Box>
+    </RowRoot>
   );
-}
+});
 
 function _ConversationActionSheet(props: { conversation: Conversation; close: (result?: string) => void }) {
   const { conversation, close } = props;
