@@ -80,7 +80,9 @@ function row(title: string): HTMLElement {
 // Plain selectors rather than role queries: those compute every element's style, which is slow
 // in lists of many rows.
 function chip(label: string): HTMLElement {
-  const found = [...document.querySelectorAll<HTMLElement>("[role=tab]")].find((t) => t.textContent === label);
+  const found = [...document.querySelectorAll<HTMLElement>("[role=tab]")].find(
+    (t) => t.textContent === label,
+  );
   if (found === undefined) throw new Error(`no filter chip ${label}`);
   return found;
 }
