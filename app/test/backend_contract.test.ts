@@ -502,6 +502,17 @@ describe.each(testDatabases)(
         },
       );
 
+      it("analyses a picture sent in a chat into the three replies asked for", async () => {
+        const role = aiRoles[2];
+        const result = await AiReplyService.analyzeScreenshot(
+          TINY_JPEG_BASE64,
+          3,
+          role.name,
+          role.systemPrompt,
+        );
+        expect(result).toEqual({ replies: offlineReplies(role.name, 3), summary: offlineSummary(role.name) });
+      });
+
       it("regenerates nine replies under the user's own requirement", async () => {
         const role = aiRoles[3];
         const result = await AiReplyService.regenerateWithCustomRequirement(
