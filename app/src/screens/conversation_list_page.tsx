@@ -109,7 +109,18 @@ export function ConversationListPage() {
   }
 
   return (
-    <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+    // Its own stacking context: the floating button's raised layer must not reach above a screen
+    // pushed over this tab.
+    <Box
+      sx={{
+        position: "relative",
+        isolation: "isolate",
+        flex: 1,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
       <Header state={state} />
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{body}</Box>
       <Tooltip title="新建会话">
@@ -120,6 +131,7 @@ export function ConversationListPage() {
             position: "absolute",
             right: "20px",
             bottom: "20px",
+            zIndex: 1,
             bgcolor: cssColor(ACCENT),
             color: "#ffffff",
             boxShadow: `0px 8px 20px 0px ${cssColor(ACCENT, 0.35)}`,
