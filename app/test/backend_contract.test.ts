@@ -259,11 +259,9 @@ describe.each(testDatabases)(
         expect(AccountAuthService.isLoggedIn).toBe(true);
       });
 
-      // Known fault, left failing on purpose: the server's sign-out admits only a live access token, so
-      // a sign-out after the access token has expired (any sign-out more than one token lifetime after
-      // the last refresh) is answered 401 and ignored by the device, and the session with its refresh
-      // token stays usable on the server.
-      it.fails("signing out after the access token expired still ends the session on the server", async () => {
+      // The device ignores the sign-out's answer, so the server must end the session even when the
+      // access token has already expired (any sign-out a token lifetime after the last refresh).
+      it("signing out after the access token expired still ends the session on the server", async () => {
         const refreshToken = AccountAuthService.refreshToken;
 
         await AccountAuthService.logout();

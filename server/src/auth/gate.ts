@@ -20,7 +20,10 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** The signed-in user of a request, with the session the access token belongs to. */
-export async function requireSession(request: FastifyRequest): Promise<AuthUser & { sessionId: number }> {
+export async function requireSession(
+  request: FastifyRequest,
+  options: { acceptExpired?: boolean } = {},
+): Promise<AuthUser & { sessionId: number }> {
   const token = bearerToken(request);
   if (token === null) throw new HttpError(401, NOT_SIGNED_IN);
   const { db } = request.server.appDeps;
@@ -44,7 +47,7 @@ export async function requireSession(request: FastifyRequest): Promise<AuthUser 
     row === undefined ||
     row.revokedAt !== null ||
     row.rotatedAt !== null ||
-    row.accessExpiresAt <= Date.now()
+    (row.accessExpiresAt <= Date.now() && options.acceptExpired !== true)
   ) {
     throw new HttpError(401, SESSION_EXPIRED);
   }

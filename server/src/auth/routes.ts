@@ -40,7 +40,9 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   app.post("/refresh", async (request) => refresh(deps.db, deps.config, refreshBody.parse(request.body)));
 
   app.post("/logout", async (request) => {
-    const session = await requireSession(request);
+    // An expired but current access token still proves the session, and ending it can only
+    // hurt its holder: a sign-out after a quiet quarter hour must not leave the refresh alive.
+    const session = await requireSession(request, { acceptExpired: true });
     await revokeSession(deps.db, session.sessionId);
     return { ok: true };
   });
