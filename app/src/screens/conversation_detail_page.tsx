@@ -18,7 +18,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import Tooltip from "@mui/material/Tooltip";
-import { useEffect, useRef } from "react";
+import { memo, useEffect, useRef } from "react";
 import type { ChatMessage, Conversation } from "../models/conversation";
 import { NetworkImage } from "../platform/network_image";
 import { useScreenState } from "../platform/screen_state";
@@ -94,21 +94,14 @@ export function ConversationDetailPage(props: { conversation: Conversation }) {
         ) : (
           <Box sx={{ display: "flex", flexDirection: "column", gap: "12px", p: "16px 14px 20px" }}>
             {messages.map((message) => (
-              <_MessageBubble
-                key={message.id}
-                message={message}
-                onCopy={() => state._run("复制回复", () => state._copyReply(message))}
-                onImage={(base64) => state._run("查看图片", () => state._showFullImage(base64))}
-              />
+              <_MessageBubble key={message.id} state={state} message={message} />
             ))}
             {state._isSending && <_LoadingBubble />}
           </Box>
         )}
       </Box>
 
-      {state._selectedImages.length > 0 && (
-        <_ImagePreview images={state._selectedImages} onRemove={(i) => state._removeImage(i)} />
-      )}
+      {state._selectedImages.length > 0 && <_ImagePreview state={state} images={state._selectedImages} />}
       <_InputArea state={state} />
     </Box>
   );
@@ -161,12 +154,17 @@ const bubbleShape = {
   boxShadow: "0px 2px 8px 0px rgba(93, 47, 47, 0.06)",
 } as const;
 
-function _MessageBubble(props: {
+/**
+ * Messages are immutable records, so a bubble is drawn again only for a new one: typing redraws the
+ * screen, and pictures are long texts that need not be looked at again on every key.
+ */
+const _MessageBubble = memo(function _MessageBubble(props: {
+  state: ConversationDetailPageState;
   message: ChatMessage;
-  onCopy: () => void;
-  onImage: (base64: string) => void;
 }) {
-  const { message } = props;
+  const { state, message } = props;
+  const onCopy = () => state._run("复制回复", () => state._copyReply(message));
+  const onImage = (base64: string) => state._run("查看图片", () => state._showFullImage(base64));
   const user = message.isUser;
   const showText = message.content !== IMAGE_ONLY_CONTENT;
   return (
@@ -176,12 +174,12 @@ function _MessageBubble(props: {
         role={user ? undefined : "button"}
         tabIndex={user ? undefined : 0}
         aria-label={user ? undefined : "复制回复"}
-        onClick={user ? undefined : props.onCopy}
+        onClick={user ? undefined : onCopy}
         onKeyDown={
           user
             ? undefined
             : (event) => {
-                if (event.key === "Enter" || event.key === " ") props.onCopy();
+                if (event.key === "Enter" || event.key === " ") onCopy();
               }
         }
         sx={{
@@ -191,7 +189,7 @@ function _MessageBubble(props: {
           cursor: user ? "default" : "pointer",
         }}
       >
-        {message.hasImages && <_MessageImages images={message.imageBase64List} onImage={props.onImage} />}
+        {message.hasImages && <_MessageImages images={message.imageBase64List} onImage={onImage} />}
         {showText && (
           <Box
             data-bubble-text=""
@@ -209,7 +207,7 @@ function _MessageBubble(props: {
       </Box>
     </Box>
   );
-}
+});
 
 function _BrokenImage(props: { size: number }) {
   return (
@@ -290,7 +288,10 @@ function _LoadingBubble() {
   );
 }
 
-function _ImagePreview(props: { images: readonly SelectedImage[]; onRemove: (index: number) => void }) {
+const _ImagePreview = memo(function _ImagePreview(props: {
+  state: ConversationDetailPageState;
+  images: readonly SelectedImage[];
+}) {
   return (
     <Box
       data-image-preview-strip=""
@@ -323,7 +324,7 @@ function _ImagePreview(props: { images: readonly SelectedImage[]; onRemove: (ind
             />
             <IconButton
               aria-label="移除图片"
-              onClick={() => props.onRemove(index)}
+              onClick={() => props.state._removeImage(index)}
               sx={{
                 position: "absolute",
                 top: -6,
@@ -346,7 +347,7 @@ function _ImagePreview(props: { images: readonly SelectedImage[]; onRemove: (ind
       </Box>
     </Box>
   );
-}
+});
 
 function _InputArea(props: { state: ConversationDetailPageState }) {
   const { state } = props;
