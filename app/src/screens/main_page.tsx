@@ -63,7 +63,8 @@ export function MainPage() {
                 display: "flex",
                 flexDirection: "column",
                 overflow: "hidden",
-                visibility: visible ? "visible" : "hidden",
+                // "inherit", not "visible": a tab must stay hidden while a pushed screen hides the main screen.
+                visibility: visible ? "inherit" : "hidden",
               }}
             >
               {tab}
