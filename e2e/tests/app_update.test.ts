@@ -75,7 +75,7 @@ describe("a published release", () => {
     await simulator.screenshot("update_forced");
 
     await simulator.page.keyboard.press("Escape");
-    await simulator.page.goBack();
+    expect(await simulator.pressBack()).toBe("consumed");
     expect(await simulator.updateDialog.root.isVisible()).toBe(true);
 
     const opened = simulator.context.waitForEvent("page");

@@ -71,4 +71,22 @@ describe("signing in", () => {
     expect(await simulator.login.tagline.count()).toBe(0);
     await simulator.close();
   });
+
+  it("signs out from 我的 straight to the login screen, with nothing left under it", async () => {
+    const simulator = await system.openSimulator();
+    await simulator.login.waitUntilShown();
+    await simulator.login.login(account.username, account.password);
+    await simulator.main.waitUntilShown();
+    await simulator.main.openTab("我的");
+    await simulator.profile.open("退出登录");
+
+    await simulator.login.waitUntilShown();
+    expect(await simulator.app.locator("nav").count()).toBe(0);
+    // On the only screen left, the back action leaves the application.
+    expect(await simulator.pressBack()).toBe("left");
+
+    await simulator.reopen(`${system.pageOrigin}/simulator.html`);
+    await simulator.login.waitUntilShown();
+    await simulator.close();
+  });
 });

@@ -50,6 +50,27 @@ export class SimulatorPage {
     return this.app.getByText(text);
   }
 
+  /**
+   * The system back action (the browser's back). Answers whether the application is still on
+   * screen: on its first screen nothing consumes the action and the application is left.
+   */
+  async pressBack(): Promise<"consumed" | "left"> {
+    const simulatorUrl = this.page.url();
+    await this.page.goBack();
+    try {
+      await this.page.waitForURL((url) => url.href !== simulatorUrl, { timeout: 2000 });
+      return "left";
+    } catch {
+      return "consumed";
+    }
+  }
+
+  /** Opens the simulator page again after the application was left. */
+  async reopen(simulatorUrl: string): Promise<void> {
+    await this.page.goto(simulatorUrl);
+    await this.host.waitForHandle();
+  }
+
   /** Reloads the page: the application starts again with what it stored. */
   async restart(): Promise<void> {
     await this.page.reload();
