@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { startApplication } from "../main";
 import { InPageBridge } from "../platform/in_page_bridge";
 import { installBrowserPlatform } from "../platform/install";
+import { BrowserLifecycle } from "../platform/lifecycle_browser";
 import { createAutomationHandle } from "./automation_handle";
 import { captureWithCanvas } from "./canvas_capture";
 import { HostPage } from "./host_page";
@@ -51,6 +52,31 @@ createRoot(root).render(
   </StrictMode>,
 );
 
+// On a phone the user leaves the application to use the chat app and the floating window, and the
+// application sees a return to the foreground when they come back. Here both share one visible
+// page, so a touch outside the phone frame, or the floating window opening, counts as leaving,
+// and the next touch inside the frame as coming back.
+const lifecycle = new BrowserLifecycle();
+let awayFromApplication = false;
+document.addEventListener(
+  "pointerdown",
+  (event) => {
+    const inside = event.target instanceof Node && appContainer.contains(event.target);
+    if (!inside) awayFromApplication = true;
+    else if (awayFromApplication) {
+      awayFromApplication = false;
+      lifecycle.resume();
+    }
+  },
+  true,
+);
+let floatingWindowOpen = false;
+host.subscribe(() => {
+  const open = host.snapshot().window.open;
+  if (open && !floatingWindowOpen) awayFromApplication = true;
+  floatingWindowOpen = open;
+});
+
 // The application runs in the phone frame, on the browser platform, talking to this host.
-installBrowserPlatform(bridge);
+installBrowserPlatform(bridge, { lifecycle });
 void startApplication({ container: appContainer });

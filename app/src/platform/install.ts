@@ -8,6 +8,7 @@ import { FetchHttpClient } from "./http_fetch";
 import { BrowserImagePicker } from "./image_picker_browser";
 import { CapacitorImagePicker } from "./image_picker_capacitor";
 import { installPlatform } from "./index";
+import type { AppLifecycle } from "./lifecycle";
 import { BrowserLifecycle } from "./lifecycle_browser";
 import { CapacitorLifecycle } from "./lifecycle_capacitor";
 import type { HostBridgePlugin } from "./method_channel";
@@ -15,6 +16,7 @@ import { CapacitorPreferenceStore } from "./preferences_capacitor";
 import { IndexedDbPreferenceStore } from "./preferences_indexeddb";
 import { AndroidSecureStorage } from "./secure_storage_android";
 import { BrowserSecureStorage } from "./secure_storage_browser";
+import type { StatusBar } from "./status_bar";
 import { BrowserStatusBar } from "./status_bar_browser";
 import { CapacitorStatusBar } from "./status_bar_capacitor";
 
@@ -35,7 +37,10 @@ export function installAndroidPlatform(): void {
 }
 
 /** A browser tab, with the host that lives in the same page (the simulator or a stand-in). */
-export function installBrowserPlatform(bridge: HostBridgePlugin, statusBar = new BrowserStatusBar()): void {
+export function installBrowserPlatform(
+  bridge: HostBridgePlugin,
+  options: { lifecycle?: AppLifecycle; statusBar?: StatusBar } = {},
+): void {
   const channels = new BridgeChannels(bridge);
   installPlatform({
     preferences: new IndexedDbPreferenceStore(),
@@ -44,8 +49,8 @@ export function installBrowserPlatform(bridge: HostBridgePlugin, statusBar = new
     debugLog: new ConsoleDebugLog(),
     clipboard: new BrowserClipboard(),
     imagePicker: new BrowserImagePicker(),
-    lifecycle: new BrowserLifecycle(),
-    statusBar,
+    lifecycle: options.lifecycle ?? new BrowserLifecycle(),
+    statusBar: options.statusBar ?? new BrowserStatusBar(),
     channel: (name) => channels.channel(name),
   });
 }
