@@ -12,9 +12,11 @@
  *
  * The screens are given as builders so that this logic runs without drawing anything.
  */
+
 import type { ReactNode } from "react";
 import { aiRoleAt } from "./models/ai_role";
 import { ChatMessage } from "./models/conversation";
+import { versionNumbers } from "./models/version_number";
 import { debugLog, preferences } from "./platform/index";
 import { NavigatorKey } from "./platform/navigator";
 import { ScreenState } from "./platform/screen_state";
@@ -52,19 +54,6 @@ function stackText(error: unknown): string {
 /** Whole milliseconds since `start`, cut toward zero. */
 function elapsedMs(start: number): number {
   return Math.trunc(performance.now() - start);
-}
-
-const INT64_MAX = 9223372036854775807n;
-
-function versionNumbers(version: string): bigint[] {
-  return version
-    .split(/[^0-9]+/)
-    .filter((piece) => piece !== "")
-    .map((piece) => {
-      const n = BigInt(piece);
-      if (n > INT64_MAX) throw new RangeError(`版本号中的数字过大: ${piece}`);
-      return n;
-    });
 }
 
 /**

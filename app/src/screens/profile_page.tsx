@@ -9,6 +9,7 @@
  * turns true and after the contacts screen closes; everything else is read from the services at
  * each redraw. The sheets live in profile_sheets.tsx and feedback_sheets.tsx.
  */
+
 import ChevronRightRoundedIcon from "@mui/icons-material/ChevronRightRounded";
 import ContentCopyRoundedIcon from "@mui/icons-material/ContentCopyRounded";
 import FeedbackOutlinedIcon from "@mui/icons-material/FeedbackOutlined";
@@ -24,6 +25,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import type { ReactNode } from "react";
 import { aiRoles } from "../models/ai_role";
+import { versionNumbers } from "../models/version_number";
 import { clipboard, debugLog } from "../platform/index";
 import { showMessage } from "../platform/messenger";
 import { PullToRefresh } from "../platform/pull_to_refresh";
@@ -65,19 +67,6 @@ export const APP_VERSION = "1.0.2";
 const GREY = 0xff9a9ea6;
 const DANGER = 0xffd75772;
 const PALE_DANGER = 0xffffeef2;
-const INT64_MAX = 9223372036854775807n;
-
-/** The numbers of a version text: every run of digits is one; a number beyond 64 bits is an error. */
-function versionNumbers(version: string): bigint[] {
-  return version
-    .split(/[^0-9]+/)
-    .filter((piece) => piece !== "")
-    .map((piece) => {
-      const n = BigInt(piece);
-      if (n > INT64_MAX) throw new RangeError(`版本号中的数字过大: ${piece}`);
-      return n;
-    });
-}
 
 export class ProfilePageState extends ScreenState {
   /** The number of annotated contacts; 0 until the first load. */
