@@ -134,7 +134,12 @@ async function main() {
       },
     },
   );
-  const [, pageOrigin] = await waitForLine(page, pageLines, /(http:\/\/127\.0\.0\.1:\d+)\//, "模拟器页面");
+  const [, pageOrigin] = await waitForLine(
+    page,
+    pageLines,
+    /Local:\s+(http:\/\/127\.0\.0\.1:\d+)\//,
+    "模拟器页面",
+  );
 
   // 2. The server, with the page's origin allowed.
   const extraOrigins = (process.env.CORS_ORIGINS ?? "").trim();
@@ -194,6 +199,7 @@ async function main() {
 }
 
 main().catch((error) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  // A child that ended has already said why; a second message would only confuse.
+  if (!stopping) console.error(error instanceof Error ? error.message : String(error));
   stop(1);
 });

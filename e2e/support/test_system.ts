@@ -1,5 +1,4 @@
 import type { Browser } from "playwright-core";
-import { inject } from "vitest";
 import { BackendServer } from "./backend_server";
 import { launchChromium } from "./chromium";
 import { FakeChatUpstream } from "./fake_upstream";
@@ -20,6 +19,15 @@ export function newAccount(prefix = "e2e"): TestAccount {
   return { username: `${prefix}_${stamp}_${accountCounter}`, password: "quenlo-pass-123" };
 }
 
+export interface SystemOptions {
+  /** The port the built page calls its backend on. */
+  backendPort: number;
+  /** Where the built page is served. */
+  pageOrigin: string;
+  /** Further settings of the server. */
+  backendEnv?: Record<string, string>;
+}
+
 /**
  * What one test file runs against: the fake upstream, the real server on its own database, and
  * Chromium. Each `openSimulator` is a fresh browser profile, so the application starts empty.
@@ -34,13 +42,13 @@ export class TestSystem {
     readonly pageOrigin: string,
   ) {}
 
-  static async start(options: { backendEnv?: Record<string, string> } = {}): Promise<TestSystem> {
-    const pageOrigin = inject("pageOrigin");
+  static async start(options: SystemOptions): Promise<TestSystem> {
+    const { pageOrigin } = options;
     const upstream = await FakeChatUpstream.start();
     let backend: BackendServer | null = null;
     try {
       backend = await BackendServer.start({
-        port: inject("backendPort"),
+        port: options.backendPort,
         pageOrigin,
         aiBaseUrl: upstream.baseUrl,
         aiApiKey: TEST_API_KEY,

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SimulatorPage } from "../support/pages/simulator_page";
 import { drawPicture } from "../support/pictures";
-import { TestSystem } from "../support/test_system";
+import { startSystem } from "../support/suite";
+import type { TestSystem } from "../support/test_system";
 
 let system: TestSystem;
 let simulator: SimulatorPage;
 
 beforeAll(async () => {
-  system = await TestSystem.start();
+  system = await startSystem();
   simulator = await system.openSimulator();
   await system.registerInUi(simulator);
 });

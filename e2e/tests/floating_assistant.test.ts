@@ -7,7 +7,8 @@ import {
 } from "../support/fake_upstream";
 import { switchAssistantOn } from "../support/flows";
 import type { SimulatorPage } from "../support/pages/simulator_page";
-import { TEST_API_KEY, TestSystem } from "../support/test_system";
+import { startSystem } from "../support/suite";
+import { TEST_API_KEY, type TestSystem } from "../support/test_system";
 
 // The style chosen in the floating window for these tests (index 3) and its instruction to the AI.
 const STYLE_INDEX = 3;
@@ -19,7 +20,7 @@ let system: TestSystem;
 let simulator: SimulatorPage;
 
 beforeAll(async () => {
-  system = await TestSystem.start();
+  system = await startSystem();
   simulator = await system.openSimulator();
   await system.registerInUi(simulator);
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TestSystem } from "../support/test_system";
+import { startSystem } from "../support/suite";
+import type { TestSystem } from "../support/test_system";
 
 // Short-lived tokens, so the session runs out while a sub-screen is open.
 const ACCESS_TTL_S = 2;
@@ -8,7 +9,7 @@ const REFRESH_TTL_S = 3;
 let system: TestSystem;
 
 beforeAll(async () => {
-  system = await TestSystem.start({
+  system = await startSystem({
     backendEnv: { ACCESS_TOKEN_TTL_S: String(ACCESS_TTL_S), REFRESH_TOKEN_TTL_S: String(REFRESH_TTL_S) },
   });
 });

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newAccount, type TestAccount, TestSystem } from "../support/test_system";
+import type { SimulatorPage } from "../support/pages/simulator_page";
+import { startSystem } from "../support/suite";
+import { newAccount, type TestAccount, type TestSystem } from "../support/test_system";
 
 let system: TestSystem;
 
 beforeAll(async () => {
-  system = await TestSystem.start();
+  system = await startSystem();
 });
 
 afterAll(async () => {
@@ -34,13 +36,12 @@ describe("signing in", () => {
   it.each([
     {
       what: "a wrong password at login",
-      act: (s: Awaited<ReturnType<TestSystem["openSimulator"]>>) =>
-        s.login.login(account.username, `${account.password}-wrong`),
+      act: (s: SimulatorPage) => s.login.login(account.username, `${account.password}-wrong`),
       text: "账号或密码错误",
     },
     {
       what: "an invitation code that was already used",
-      act: (s: Awaited<ReturnType<TestSystem["openSimulator"]>>) => {
+      act: (s: SimulatorPage) => {
         const other = newAccount("late");
         return s.login.register(other.username, other.password, usedInviteCode);
       },

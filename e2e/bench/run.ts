@@ -1,0 +1,311 @@
+/**
+ * Measures the application in Chromium against the real server and a zero-latency fake upstream:
+ *
+ * - opening the simulator page until the login screen is drawn, cold (new profile, empty cache)
+ *   and warm (a reload in the same profile);
+ * - the size of the application's JavaScript (the Android build, gzip);
+ * - a tap on the floating ball until the floating window shows its loading state ("showLoading")
+ *   and until it shows the replies ("showReplies"), with an empty store and with 100 stored
+ *   screenshot conversations.
+ *
+ *   npm run bench -w e2e        (BENCH_SAMPLES=n for more or fewer samples per figure)
+ */
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import { switchAssistantOn } from "../support/flows";
+import { ManagedProcess } from "../support/managed_process";
+import { SimulatorPage } from "../support/pages/simulator_page";
+import { appDir, viteCli } from "../support/paths";
+import { freePort } from "../support/ports";
+import { buildSimulatorSite, SimulatorSite } from "../support/simulator_site";
+import { newAccount, type TestAccount, TestSystem } from "../support/test_system";
+
+const SAMPLES = Math.max(1, Number(process.env.BENCH_SAMPLES ?? "7") || 7);
+const STORED_CONVERSATIONS = 100;
+const TAGLINE = "聊天不尴尬，句句高情商";
+
+interface Summary {
+  median: number;
+  p90: number;
+  min: number;
+  max: number;
+}
+
+function summarize(values: number[]): Summary {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+  return { median: at(0.5), p90: at(0.9), min: sorted[0], max: sorted[sorted.length - 1] };
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/**
+ * Records, in the page, when the login screen's tagline is first on screen (the frame after it is
+ * added). Kept as text: tsx would wrap a function's inner helpers in calls the page does not have.
+ */
+const loginDrawnProbe = `
+  (() => {
+    const tagline = ${JSON.stringify(TAGLINE)};
+    const observer = new MutationObserver((mutations) => {
+      for (const mutation of mutations) {
+        for (const node of mutation.addedNodes) {
+          if (node.textContent && node.textContent.includes(tagline)) {
+            observer.disconnect();
+            requestAnimationFrame(() => { window.__loginDrawnAt = performance.now(); });
+            return;
+          }
+        }
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  })();
+`;
+
+async function loginDrawnAt(simulator: SimulatorPage): Promise<number> {
+  await simulator.page.waitForFunction(
+    () => (window as unknown as { __loginDrawnAt?: number }).__loginDrawnAt,
+  );
+  return simulator.page.evaluate(() => (window as unknown as { __loginDrawnAt: number }).__loginDrawnAt);
+}
+
+async function measureStartup(system: TestSystem): Promise<{ cold: number[]; warm: number[] }> {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const context = await system.browser.newContext({ viewport: { width: 1400, height: 1000 } });
+    await context.addInitScript({ content: loginDrawnProbe });
+    const page = await context.newPage();
+    const simulator = new SimulatorPage(context, page);
+    await page.goto(`${system.pageOrigin}/simulator.html`);
+    cold.push(await loginDrawnAt(simulator));
+    await page.reload();
+    warm.push(await loginDrawnAt(simulator));
+    await context.close();
+  }
+  return { cold, warm };
+}
+
+interface TapTimes {
+  /** Until the host has encoded its capture, right before it goes to the application. */
+  sent: number;
+  /** Until the application's floating request has passed its gate. */
+  received: number;
+  /** Until the application's next step after the floating window answered "showLoading". */
+  loadingAnswered: number;
+  loading: number;
+  replies: number;
+}
+
+/**
+ * One tap, timed in the page: until the screenshot is sent to the application, until the loading
+ * state, and until nine replies are on display.
+ */
+async function timedTap(simulator: SimulatorPage): Promise<TapTimes> {
+  return simulator.page.evaluate(async () => {
+    const host = window.quenloHost!;
+    host.clearLog();
+    // Moments since the tap; NaN until seen.
+    const seen = {
+      sent: Number.NaN,
+      received: Number.NaN,
+      loadingAnswered: Number.NaN,
+      loading: Number.NaN,
+      replies: Number.NaN,
+      failure: "",
+    };
+    // The application's diagnostic lines mark its own steps: the request passing its gate, and
+    // the first step after the floating window has answered "showLoading".
+    const print = console.log;
+    console.log = (...parts: unknown[]) => {
+      const line = String(parts[0]);
+      const at = performance.now() - start;
+      if (line.startsWith("开始处理悬浮请求: screenshot")) seen.received = at;
+      if (line.startsWith("截图场景，创建新对话")) seen.loadingAnswered = at;
+      print.apply(console, parts);
+    };
+    // The host's capture ends with the canvas's JPEG encoding; the screenshot goes to the
+    // application right after it, in the same task.
+    const encode = HTMLCanvasElement.prototype.toDataURL;
+    HTMLCanvasElement.prototype.toDataURL = function (this: HTMLCanvasElement, ...args: [string?, number?]) {
+      const url = encode.apply(this, args);
+      seen.sent = performance.now() - start;
+      return url;
+    };
+    const start = performance.now();
+    const tap = host.tapBall().finally(() => {
+      HTMLCanvasElement.prototype.toDataURL = encode;
+    });
+    // Polls on every turn of the event loop (a message channel, not a clamped timer).
+    await new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const state = host.floatingState();
+        const now = performance.now() - start;
+        if (Number.isNaN(seen.loading) && state.loading) seen.loading = now;
+        if (!Number.isNaN(seen.loading) && !state.loading) {
+          if (state.error !== null) seen.failure = state.error;
+          else if (state.replies.length === 9) seen.replies = now;
+          else seen.failure = `${state.replies.length} replies`;
+          resolve();
+          return;
+        }
+        if (now > 30000) {
+          seen.failure = "no answer within 30 s";
+          resolve();
+          return;
+        }
+        channel.port2.postMessage(0);
+      };
+      channel.port2.postMessage(0);
+    });
+    await tap;
+    console.log = print;
+    if (seen.failure !== "" || Number.isNaN(seen.sent) || Number.isNaN(seen.replies)) {
+      throw new Error(`tap failed: ${seen.failure}`);
+    }
+    return {
+      sent: seen.sent,
+      received: seen.received,
+      loadingAnswered: seen.loadingAnswered,
+      loading: seen.loading,
+      replies: seen.replies,
+    };
+  });
+}
+
+/** A new browser profile signed in to the account, with the assistant on. */
+async function signedInSimulator(system: TestSystem, account: TestAccount): Promise<SimulatorPage> {
+  const simulator = await system.openSimulator();
+  await simulator.login.waitUntilShown();
+  await simulator.login.login(account.username, account.password);
+  await simulator.main.waitUntilShown();
+  await switchAssistantOn(simulator);
+  return simulator;
+}
+
+async function measureTaps(system: TestSystem): Promise<{ empty: TapTimes[]; full: TapTimes[] }> {
+  const account = newAccount("bench");
+  const first = await system.openSimulator();
+  await system.registerInUi(first, account);
+  await first.close();
+
+  // Empty store: the first tap of a fresh profile, once per sample.
+  const empty: TapTimes[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const fresh = await signedInSimulator(system, account);
+    empty.push(await timedTap(fresh));
+    await fresh.close();
+  }
+
+  // 100 stored screenshot conversations, then the measured taps.
+  const simulator = await signedInSimulator(system, account);
+  for (let i = 0; i < STORED_CONVERSATIONS; i++) await timedTap(simulator);
+  const full: TapTimes[] = [];
+  for (let i = 0; i < SAMPLES; i++) full.push(await timedTap(simulator));
+  await simulator.close();
+  return { empty, full };
+}
+
+async function javascriptSize(dir: string): Promise<{ raw: number; gzip: number; files: number }> {
+  const assets = path.join(dir, "assets");
+  let raw = 0;
+  let gzip = 0;
+  let files = 0;
+  for (const name of await fs.readdir(assets)) {
+    if (!name.endsWith(".js")) continue;
+    const bytes = await fs.readFile(path.join(assets, name));
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+    files += 1;
+  }
+  return { raw, gzip, files };
+}
+
+async function main(): Promise<void> {
+  const work = await fs.mkdtemp(path.join(os.tmpdir(), "quenloai-bench-"));
+  const backendPort = await freePort();
+  const pagePort = await freePort();
+  const siteDir = path.join(work, "site");
+  const androidDir = path.join(work, "android");
+  console.log("构建模拟器页面与 Android 包的 JavaScript ...");
+  await buildSimulatorSite(siteDir, `http://127.0.0.1:${backendPort}/`);
+  await ManagedProcess.run(
+    "vite build --mode android",
+    process.execPath,
+    [viteCli, "build", "--mode", "android", "--outDir", androidDir, "--emptyOutDir"],
+    { cwd: appDir, env: { ...process.env, BACKEND_BASE_URL: `http://127.0.0.1:${backendPort}/` } },
+  );
+  const site = await SimulatorSite.serve(siteDir, pagePort);
+  // The rate limit guards a real model's bill; here it would only slow the 100 stored taps down.
+  const system = await TestSystem.start({
+    backendPort,
+    pageOrigin: site.origin,
+    backendEnv: { AI_RATE_LIMIT_PER_MINUTE: "100000", LOG_LEVEL: "info" },
+  });
+  try {
+    console.log(`测量启动（${SAMPLES} 次）...`);
+    const startup = await measureStartup(system);
+    console.log(`测量悬浮球（空存储 ${SAMPLES} 次；${STORED_CONVERSATIONS} 个对话后 ${SAMPLES} 次）...`);
+    const taps = await measureTaps(system);
+    const androidJs = await javascriptSize(androidDir);
+    const siteJs = await javascriptSize(siteDir);
+
+    const rows: [string, Summary, string][] = [
+      ["open page → login screen drawn, cold", summarize(startup.cold), ""],
+      ["open page → login screen drawn, warm", summarize(startup.warm), ""],
+      ["tap → capture encoded (host's canvas), empty store", summarize(taps.empty.map((t) => t.sent)), ""],
+      [
+        "capture encoded → application has the screenshot, empty store",
+        summarize(taps.empty.map((t) => t.received - t.sent)),
+        "host page redraws in between",
+      ],
+      [
+        "application has the screenshot → showLoading answered, empty store",
+        summarize(taps.empty.map((t) => t.loadingAnswered - t.received)),
+        "",
+      ],
+      [
+        "tap → showLoading (seen by the host), empty store",
+        summarize(taps.empty.map((t) => t.loading)),
+        "goal < 50 ms",
+      ],
+      ["tap → showReplies, empty store", summarize(taps.empty.map((t) => t.replies)), ""],
+      [
+        `tap → showLoading (seen by the host), ${STORED_CONVERSATIONS} stored`,
+        summarize(taps.full.map((t) => t.loading)),
+        "",
+      ],
+      [
+        `application has the screenshot → showLoading answered, ${STORED_CONVERSATIONS} stored`,
+        summarize(taps.full.map((t) => t.loadingAnswered - t.received)),
+        "",
+      ],
+      [`tap → showReplies, ${STORED_CONVERSATIONS} stored`, summarize(taps.full.map((t) => t.replies)), ""],
+    ];
+    const lines = [
+      "",
+      `| measurement (${SAMPLES} samples) | median | p90 | min | max | note |`,
+      "|---|---|---|---|---|---|",
+      ...rows.map(
+        ([name, s, note]) =>
+          `| ${name} | ${ms(s.median)} | ${ms(s.p90)} | ${ms(s.min)} | ${ms(s.max)} | ${note} |`,
+      ),
+      `| application JavaScript (Android build, ${androidJs.files} files) | ${kb(androidJs.gzip)} gzip | | | ${kb(androidJs.raw)} raw | goal < 350 KB gzip |`,
+      `| simulator page JavaScript (${siteJs.files} files) | ${kb(siteJs.gzip)} gzip | | | ${kb(siteJs.raw)} raw | |`,
+      "",
+    ];
+    console.log(lines.join("\n"));
+  } finally {
+    await system.stop();
+    await site.stop();
+    await fs.rm(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exitCode = 1;
+});
