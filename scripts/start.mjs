@@ -1,12 +1,14 @@
 // `npm start`: the whole system on this machine. The backend server (SQLite in server/data/, the
 // offline AI unless AI_BASE_URL is set), a first invitation code when none is left, and the
-// simulator page (the application beside a simulated Android host) on Vite's dev server.
+// simulator page (the application beside a simulated Android host), built and served by Vite.
 //
 //   PORT       the server's port (8787)       PAGE_PORT   the page's port (5173, or the next free one)
 //   AI_BASE_URL, AI_API_KEY, AI_MODEL          a real OpenAI-compatible model instead of the offline one
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -34,16 +36,48 @@ function portSetting(name, fallback) {
 const serverPort = portSetting("PORT", 8787);
 const pagePort = portSetting("PAGE_PORT", 5173);
 const backendUrl = `http://127.0.0.1:${serverPort}/`;
+// The page is built into a folder of its own, so a developer's `vite build` cannot pull it away.
+const siteDir = mkdtempSync(join(tmpdir(), "quenloai-site-"));
 
 const children = new Set();
 let stopping = false;
 
-/** Starts a long-running child; its output goes through `onLine`. */
+function stop(exitCode) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) child.kill("SIGTERM");
+  const finish = () => {
+    rmSync(siteDir, { recursive: true, force: true });
+    process.exit(exitCode);
+  };
+  const deadline = setTimeout(() => {
+    for (const child of children) child.kill("SIGKILL");
+    finish();
+  }, 5000);
+  const check = setInterval(() => {
+    if (children.size > 0) return;
+    clearInterval(check);
+    clearTimeout(deadline);
+    finish();
+  }, 50);
+}
+process.on("SIGINT", () => stop(0));
+process.on("SIGTERM", () => stop(0));
+
+/** Starts a long-running child; every output line goes to `lines` and to `onLine`. */
 function startChild(name, args, options) {
-  const child = spawn(process.execPath, args, { ...options, stdio: ["ignore", "pipe", "pipe"] });
+  const lines = new EventEmitter();
+  const child = spawn(process.execPath, args, {
+    cwd: options.cwd,
+    env: options.env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   children.add(child);
   for (const stream of [child.stdout, child.stderr]) {
-    createInterface({ input: stream }).on("line", (line) => options.onLine(line));
+    createInterface({ input: stream }).on("line", (line) => {
+      lines.emit("line", line);
+      options.onLine(line);
+    });
   }
   child.once("exit", (code, signal) => {
     children.delete(child);
@@ -51,29 +85,11 @@ function startChild(name, args, options) {
     console.error(`\n${name}意外退出（${code ?? signal}），正在停止其余部分。`);
     stop(code === 0 ? 1 : (code ?? 1));
   });
-  return child;
+  return { child, lines };
 }
-
-function stop(exitCode) {
-  if (stopping) return;
-  stopping = true;
-  for (const child of children) child.kill("SIGTERM");
-  const deadline = setTimeout(() => {
-    for (const child of children) child.kill("SIGKILL");
-    process.exit(exitCode);
-  }, 5000);
-  const check = setInterval(() => {
-    if (children.size > 0) return;
-    clearInterval(check);
-    clearTimeout(deadline);
-    process.exit(exitCode);
-  }, 50);
-}
-process.on("SIGINT", () => stop(0));
-process.on("SIGTERM", () => stop(0));
 
 /** Resolves with the first output line that matches; rejects when the child exits first. */
-function waitForLine(child, lines, pattern, what) {
+function waitForLine({ child, lines }, pattern, what) {
   return new Promise((resolve, reject) => {
     const onLine = (line) => {
       const match = line.match(pattern);
@@ -83,6 +99,26 @@ function waitForLine(child, lines, pattern, what) {
     };
     lines.on("line", onLine);
     child.once("exit", () => reject(new Error(`${what}没有启动成功`)));
+  });
+}
+
+/** Runs a command to its end; gives its output, or throws with it. */
+function run(args, options) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { ...options, stdio: ["ignore", "pipe", "pipe"] });
+    children.add(child);
+    let output = "";
+    child.stdout.on("data", (chunk) => {
+      output += chunk;
+    });
+    child.stderr.on("data", (chunk) => {
+      output += chunk;
+    });
+    child.once("exit", (code) => {
+      children.delete(child);
+      if (code === 0) resolve(output);
+      else reject(new Error(output.trim()));
+    });
   });
 }
 
@@ -100,48 +136,44 @@ function serverLine(line) {
   return `[服务器] ${line}`;
 }
 
-/** Runs one operators' command to its end and gives its output. */
-function admin(args, env) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "src/admin/cli.ts", ...args], {
-      cwd: serverDir,
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout.on("data", (chunk) => {
-      output += chunk;
-    });
-    child.stderr.on("data", (chunk) => {
-      output += chunk;
-    });
-    child.once("exit", (code) => (code === 0 ? resolve(output) : reject(new Error(output.trim()))));
-  });
-}
-
 async function main() {
-  // 1. The page first: the server must allow its origin.
-  const pageLines = new EventEmitter();
-  const page = startChild(
-    "模拟器页面",
-    [viteCli, "--host", "127.0.0.1", "--port", String(pagePort), "--clearScreen", "false"],
-    {
+  // 1. The application with its simulator page, calling this machine's server. Vite's lock would
+  //    refuse to run beside a developer's own Vite of the app; each has its own folder and port.
+  console.log("正在构建应用与模拟器页面...");
+  try {
+    await run([viteCli, "build", "--outDir", siteDir, "--emptyOutDir", "--bypass-lock"], {
       cwd: appDir,
       env: { ...process.env, BACKEND_BASE_URL: backendUrl, NO_COLOR: "1" },
+    });
+  } catch (error) {
+    throw new Error(`构建失败：\n${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  // 2. The page before the server: the server must allow the page's origin.
+  const page = startChild(
+    "模拟器页面",
+    [
+      viteCli,
+      "preview",
+      "--outDir",
+      siteDir,
+      "--host",
+      "127.0.0.1",
+      "--port",
+      String(pagePort),
+      "--bypass-lock",
+    ],
+    {
+      cwd: appDir,
+      env: { ...process.env, NO_COLOR: "1" },
       onLine: (line) => {
-        pageLines.emit("line", line);
         if (/error|warn/i.test(line)) console.log(`[页面] ${line}`);
       },
     },
   );
-  const [, pageOrigin] = await waitForLine(
-    page,
-    pageLines,
-    /Local:\s+(http:\/\/127\.0\.0\.1:\d+)\//,
-    "模拟器页面",
-  );
+  const [, pageOrigin] = await waitForLine(page, /Local:\s+(http:\/\/127\.0\.0\.1:\d+)\//, "模拟器页面");
 
-  // 2. The server, with the page's origin allowed.
+  // 3. The server.
   const extraOrigins = (process.env.CORS_ORIGINS ?? "").trim();
   const serverEnv = {
     ...process.env,
@@ -150,30 +182,29 @@ async function main() {
       .filter(Boolean)
       .join(","),
   };
-  const serverLines = new EventEmitter();
   let serverReady = false;
   const server = startChild("后端服务", ["--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
     env: serverEnv,
     onLine: (line) => {
-      serverLines.emit("line", line);
       // Until it listens every line matters (a bad setting, a busy port); then only warnings.
-      const shown = serverLine(line);
-      if (!serverReady || /"level":(4|5|6)\d/.test(line)) console.log(shown);
+      if (!serverReady || /"level":(4|5|6)\d/.test(line)) console.log(serverLine(line));
     },
   });
-  await waitForLine(server, serverLines, /listening on/, "后端服务");
+  await waitForLine(server, /listening on/, "后端服务");
   serverReady = true;
 
-  // 3. A newcomer needs a code to register; codes are shown only when made.
+  // 4. A newcomer needs a code to register; a code is shown only when it is made.
   let inviteReport;
+  const admin = (args) =>
+    run(["--import", "tsx", "src/admin/cli.ts", ...args], { cwd: serverDir, env: serverEnv });
   try {
-    const list = await admin(["invite:list"], serverEnv);
+    const list = await admin(["invite:list"]);
     if (/\s可用\s/.test(list)) {
       inviteReport =
         "已有可用的邀请码（只在生成时显示）。再生成一个：npm run admin -w server -- invite:create";
     } else {
-      const created = await admin(["invite:create"], serverEnv);
+      const created = await admin(["invite:create"]);
       const code = created.match(/已生成邀请码：(\S+)/)?.[1];
       inviteReport = code === undefined ? created.trim() : `${code}（可用 1 次，注册时填写）`;
     }

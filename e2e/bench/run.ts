@@ -235,7 +235,7 @@ async function main(): Promise<void> {
   await ManagedProcess.run(
     "vite build --mode android",
     process.execPath,
-    [viteCli, "build", "--mode", "android", "--outDir", androidDir, "--emptyOutDir"],
+    [viteCli, "build", "--mode", "android", "--outDir", androidDir, "--emptyOutDir", "--bypass-lock"],
     { cwd: appDir, env: { ...process.env, BACKEND_BASE_URL: `http://127.0.0.1:${backendPort}/` } },
   );
   const site = await SimulatorSite.serve(siteDir, pagePort);

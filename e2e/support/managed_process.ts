@@ -104,10 +104,10 @@ export class ManagedProcess {
     return this._exit?.code ?? null;
   }
 
-  /** Asks the process to end, and kills it when it has not ended after a few seconds. */
-  async stop(): Promise<void> {
+  /** Asks the process to end (SIGINT is Ctrl+C), and kills it when it has not ended after a few seconds. */
+  async stop(signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
     if (this._exit !== null) return;
-    this._child.kill("SIGTERM");
+    this._child.kill(signal);
     const ended = await Promise.race([
       this._exited.then(() => true),
       new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000)),

@@ -1,12 +1,15 @@
 import { ManagedProcess } from "./managed_process";
 import { appDir, viteCli } from "./paths";
 
+// Vite refuses a second build or server of the same project while one runs (a developer's
+// `npm start`, another test run); each of ours has its own folder and port, so the lock is bypassed.
+
 /** Builds the application with its simulator page, pointed at the given backend. */
 export async function buildSimulatorSite(outDir: string, backendBaseUrl: string): Promise<void> {
   await ManagedProcess.run(
     "vite build",
     process.execPath,
-    [viteCli, "build", "--outDir", outDir, "--emptyOutDir"],
+    [viteCli, "build", "--outDir", outDir, "--emptyOutDir", "--bypass-lock"],
     {
       cwd: appDir,
       env: { ...process.env, BACKEND_BASE_URL: backendBaseUrl },
@@ -25,7 +28,18 @@ export class SimulatorSite {
     const preview = ManagedProcess.start(
       "vite preview",
       process.execPath,
-      [viteCli, "preview", "--outDir", outDir, "--host", "127.0.0.1", "--port", String(port), "--strictPort"],
+      [
+        viteCli,
+        "preview",
+        "--outDir",
+        outDir,
+        "--host",
+        "127.0.0.1",
+        "--port",
+        String(port),
+        "--strictPort",
+        "--bypass-lock",
+      ],
       { cwd: appDir },
     );
     try {
