@@ -1,6 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: terminal colour codes start with ESC
+const ANSI_ESCAPE = /\x1b\[[0-9;]*[A-Za-z]/g;
+
 interface LineWaiter {
   pattern: RegExp;
   resolve: (match: RegExpMatchArray) => void;
@@ -118,7 +121,9 @@ export class ManagedProcess {
     }
   }
 
-  private _onLine(line: string): void {
+  private _onLine(raw: string): void {
+    // Tools colour their output when CI is set, even into a pipe; patterns match the plain text.
+    const line = raw.replace(ANSI_ESCAPE, "");
     this._lines.push(line);
     if (this._lines.length > KEPT_LINES) this._lines.shift();
     for (const waiter of this._waiters) {
