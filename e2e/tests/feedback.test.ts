@@ -75,7 +75,16 @@ describe("feedback", () => {
     await simulator.feedback.waitForForm();
     await simulator.feedback.fill("   ", "wx: someone");
     await simulator.feedback.submit();
+    // A feedback sent after it arrives after it: once this one is listed, a blank one would be too.
+    await simulator.profile.open("反馈与建议");
+    await simulator.feedback.waitForForm();
+    await simulator.feedback.fill("第二条反馈", "");
+    await simulator.feedback.submit();
+    await simulator.message("反馈已提交").last().waitFor({ state: "visible" });
 
-    expect(await system.backend.admin("feedback:list")).toMatch(/共列出 1 条反馈/);
+    const listed = await system.backend.admin("feedback:list");
+    expect(listed).toContain("共列出 2 条反馈");
+    expect(listed).toContain("内容：第二条反馈\n");
+    expect(listed).not.toContain("wx: someone");
   });
 });

@@ -243,4 +243,15 @@ describe("the floating assistant", () => {
       "\n\n【回复者信息】\n性别: 女\n性格特点: 说话温和，偶尔幽默\n自我画像与表达偏好: 职场上得体简洁，朋友之间轻松一点\n\n",
     );
   });
+
+  it("lists the contact saved from the floating window on the contacts screen of 我的", async () => {
+    await simulator.main.openTab("我的");
+    expect(await simulator.profile.trailing("联系人标注")).toBe("1");
+    await simulator.profile.open("联系人标注");
+    await simulator.app.getByRole("button", { name: "编辑 王经理" }).waitFor({ state: "visible" });
+    expect(await simulator.app.getByText("直属上司").isVisible()).toBe(true);
+    await simulator.screenshot("annotated_contacts");
+    await simulator.app.getByRole("button", { name: "返回", exact: true }).click();
+    await simulator.profile.row("联系人标注").waitFor({ state: "visible" });
+  });
 });
