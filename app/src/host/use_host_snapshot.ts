@@ -1,8 +1,29 @@
 import { useCallback, useState, useSyncExternalStore } from "react";
 import type { HostSnapshot, SimulatedHost } from "./simulated_host";
 
+/**
+ * The page redraws after the host's changes of one turn, not inside each: a call from the
+ * application (showLoading, say) then answers without waiting for the whole page to redraw, as a
+ * real host's window updates beside the call, not within it.
+ */
 export function useHostSnapshot(host: SimulatedHost): HostSnapshot {
-  return useSyncExternalStore(host.subscribe, host.snapshot, host.snapshot);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const unsubscribe = host.subscribe(() => {
+        timer ??= setTimeout(() => {
+          timer = null;
+          onChange();
+        }, 0);
+      });
+      return () => {
+        if (timer !== null) clearTimeout(timer);
+        unsubscribe();
+      };
+    },
+    [host],
+  );
+  return useSyncExternalStore(subscribe, host.snapshot, host.snapshot);
 }
 
 /** Runs a host action from a button; its failure becomes the page's notice instead of vanishing. */
