@@ -191,7 +191,8 @@ export function FeedbackHistorySheet(props: {
 }) {
   return (
     <_PrototypeSheet title="反馈记录" onClose={props.close}>
-      <Box sx={{ height: "52vh", overflowY: "auto", display: "flex", flexDirection: "column", gap: "12px" }}>
+      {/* 52 % of the phone frame (the shell is the size container), not of the browser window. */}
+      <Box sx={{ height: "52cqh", overflowY: "auto", display: "flex", flexDirection: "column", gap: "12px" }}>
         {props.items.length === 0 ? (
           <Box
             sx={{
