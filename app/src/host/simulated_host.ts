@@ -305,8 +305,9 @@ export class SimulatedHost {
   async tapBall(): Promise<void> {
     if (!this._ball.visible) throw new Error("悬浮球未显示");
     if (this._capturing) throw new Error("正在截图，请稍候");
-    // The application only acknowledges the tap; the screenshot does not depend on it.
-    await this._callApplication(FLOATING_CHANNEL, "onFloatingBallClicked", null).catch(() => {});
+    // The application only acknowledges the tap; the capture does not wait for that answer, as a
+    // phone's host captures while the click event is on its way.
+    void this._callApplication(FLOATING_CHANNEL, "onFloatingBallClicked", null).catch(() => {});
     if (!this._permissions.capture) {
       await this._reportScreenshotError("没有截屏权限，请在应用中重新开启助手");
       return;
