@@ -29,6 +29,7 @@ import Modal from "@mui/material/Modal";
 import Slide from "@mui/material/Slide";
 import {
   createContext,
+  type ReactElement,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useContext,
@@ -159,8 +160,13 @@ interface RouteViewProps<O> {
   children: ReactNode;
 }
 
-function DialogRoute(props: RouteViewProps<DialogRouteOptions>) {
-  const { navigatorKey, route, options } = props;
+/** The veil and focus trap shared by dialogs and sheets; a tap on the veil closes a dismissible one. */
+function RouteModal(props: {
+  route: RouteHandle;
+  options: { dismissible: boolean; barrierColor: string };
+  children: ReactElement;
+}) {
+  const { route, options } = props;
   return (
     <Modal
       open
@@ -172,6 +178,15 @@ function DialogRoute(props: RouteViewProps<DialogRouteOptions>) {
       slotProps={{ backdrop: { sx: { backgroundColor: options.barrierColor } } }}
       sx={{ position: "absolute" }}
     >
+      {props.children}
+    </Modal>
+  );
+}
+
+function DialogRoute(props: RouteViewProps<DialogRouteOptions>) {
+  const { navigatorKey, route, options } = props;
+  return (
+    <RouteModal route={route} options={options}>
       <Fade in appear>
         <Box
           role="dialog"
@@ -194,7 +209,7 @@ function DialogRoute(props: RouteViewProps<DialogRouteOptions>) {
           </RouteScope>
         </Box>
       </Fade>
-    </Modal>
+    </RouteModal>
   );
 }
 
@@ -245,16 +260,7 @@ function SheetRoute(props: RouteViewProps<SheetRouteOptions>) {
   };
 
   return (
-    <Modal
-      open
-      disablePortal
-      onClose={() => {
-        if (options.dismissible) route.pop(undefined);
-      }}
-      slots={{ backdrop: Backdrop }}
-      slotProps={{ backdrop: { sx: { backgroundColor: options.barrierColor } } }}
-      sx={{ position: "absolute" }}
-    >
+    <RouteModal route={route} options={options}>
       <Slide in appear direction="up">
         <Box
           role="dialog"
@@ -306,7 +312,7 @@ function SheetRoute(props: RouteViewProps<SheetRouteOptions>) {
           </Box>
         </Box>
       </Slide>
-    </Modal>
+    </RouteModal>
   );
 }
 
