@@ -9,6 +9,7 @@ import { registerUser, startTestServer, type TestServer } from "../../../server/
 import { currentMessage, pressBack, renderApp, settle } from "../../test/render_app";
 import { allowCrossOriginRequests } from "../../test/root_fixture";
 import { aiRoles } from "../models/ai_role";
+import { encodeBase64 } from "../models/base64_image";
 import { ChatMessage, type Conversation } from "../models/conversation";
 import type { PickedImage } from "../platform/image_picker";
 import { currentMessenger } from "../platform/messenger";
@@ -19,7 +20,6 @@ import { ConversationService } from "../services/conversation_service";
 import { SessionManager } from "../services/session_manager";
 import { UserProfileService } from "../services/user_profile_service";
 import { ConversationDetailPage } from "./conversation_detail_page";
-import { encodeBase64 } from "./conversation_detail_page_state";
 
 let upstream: FakeUpstream;
 let backend: TestServer;

@@ -19,13 +19,13 @@ import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import Tooltip from "@mui/material/Tooltip";
 import { memo, useEffect, useRef } from "react";
+import { base64ImageSource } from "../models/base64_image";
 import type { ChatMessage, Conversation } from "../models/conversation";
 import { NetworkImage } from "../platform/network_image";
 import { useScreenState } from "../platform/screen_state";
 import { AppUi, toCss } from "../widgets/app_ui";
 import { cssColor } from "../widgets/theme";
 import {
-  base64ImageSource,
   ConversationDetailPageState,
   IMAGE_ONLY_CONTENT,
   MAX_IMAGES,

@@ -11,11 +11,9 @@
  *   _reloadConversation()  reads the conversation again (on return to the foreground)
  *
  * The answer is stored even when the screen was closed while it was awaited.
- *
- *   encodeBase64(bytes) · base64ImageSource(text): the data URL of a stored picture, or null
- *   when the text is not Base64
  */
 import { type AiRole, aiRoles, isAiRoleIndex } from "../models/ai_role";
+import { base64ImageSource, encodeBase64 } from "../models/base64_image";
 import { ChatMessage, type Conversation } from "../models/conversation";
 import type { PickedImage } from "../platform/image_picker";
 import { clipboard, debugLog, imagePicker, lifecycle } from "../platform/index";
@@ -32,47 +30,6 @@ export const MAX_IMAGES = 3;
 /** Stands for the text of a message sent with pictures only; it is never shown. */
 export const IMAGE_ONLY_CONTENT = "图片消息";
 const IMAGE_REPLY_COUNT = 3;
-
-// ---- Base64 ----
-
-const BASE64_CHUNK = 0x8000;
-
-/** Standard Base64 without line breaks or prefix. */
-export function encodeBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK));
-  }
-  return btoa(binary);
-}
-
-const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
-
-/** Whether `text` is standard Base64 (padding may be left off, as some encoders do). */
-export function isBase64(text: string): boolean {
-  if (!BASE64_TEXT.test(text)) return false;
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  if (padding > 0) return text.length % 4 === 0;
-  return text.length % 4 !== 1;
-}
-
-/** The picture's type by its first bytes; JPEG when they name none of the common ones. */
-function pictureType(base64: string): string {
-  // Sixteen characters hold the first twelve bytes, enough for every signature below.
-  const head = atob(base64.slice(0, 16));
-  const byte = (i: number) => head.charCodeAt(i);
-  if (byte(0) === 0x89 && head.slice(1, 4) === "PNG") return "image/png";
-  if (head.startsWith("GIF8")) return "image/gif";
-  if (head.startsWith("RIFF") && head.slice(8, 12) === "WEBP") return "image/webp";
-  if (head.startsWith("BM")) return "image/bmp";
-  return "image/jpeg";
-}
-
-/** A data URL that shows the stored picture, or null when its text is not Base64. */
-export function base64ImageSource(text: string): string | null {
-  if (!isBase64(text)) return null;
-  return `data:${pictureType(text)};base64,${text}`;
-}
 
 // ---- The screen ----
 

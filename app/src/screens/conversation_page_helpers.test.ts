@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { base64ImageSource, encodeBase64, isBase64 } from "./conversation_detail_page_state";
+import { base64ImageSource, encodeBase64, isBase64 } from "../models/base64_image";
 import { _isSameLocalDay, formatDateTime } from "./conversation_list_page_state";
 
 describe("formatDateTime", () => {

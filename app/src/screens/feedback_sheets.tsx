@@ -291,12 +291,3 @@ function thumbnailAddress(pictureAddress: (url: string) => string, url: string):
     return "";
   }
 }
-
-/** The picked file's bytes as standard Base64 text. */
-export function base64OfBytes(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}

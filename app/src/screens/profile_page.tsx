@@ -25,6 +25,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import type { ReactNode } from "react";
 import { aiRoles } from "../models/ai_role";
+import { encodeBase64 } from "../models/base64_image";
 import { versionNumbers } from "../models/version_number";
 import { clipboard, debugLog } from "../platform/index";
 import { showMessage } from "../platform/messenger";
@@ -42,13 +43,7 @@ import { UserProfileService } from "../services/user_profile_service";
 import { AppCard, type AppIcon, AppSectionTitle } from "../widgets/app_ui";
 import { cssColor } from "../widgets/theme";
 import { AnnotatedContactsPage } from "./annotated_contacts_page";
-import {
-  base64OfBytes,
-  FeedbackDraft,
-  FeedbackHistorySheet,
-  FeedbackSheet,
-  jsonText,
-} from "./feedback_sheets";
+import { FeedbackDraft, FeedbackHistorySheet, FeedbackSheet, jsonText } from "./feedback_sheets";
 import {
   ACCENT,
   MUTED_TEXT,
@@ -200,7 +195,7 @@ export class ProfilePageState extends ScreenState {
     const content = draft.content.trim();
     if (content === "") return;
     try {
-      const imageBase64 = draft.image === null ? "" : base64OfBytes(draft.image.bytes);
+      const imageBase64 = draft.image === null ? "" : encodeBase64(draft.image.bytes);
       await BackendApiService.submitFeedback(draft.contact.trim(), content, imageBase64);
       this._showTip("反馈已提交");
     } catch (error) {
