@@ -15,6 +15,8 @@ export default defineConfig({
           name: "app-views",
           include: ["src/**/*.test.tsx", "test/**/*.test.tsx"],
           environment: "happy-dom",
+          // The views talk to real local servers on other ports, which send no CORS headers.
+          environmentOptions: { happyDOM: { settings: { fetch: { disableSameOriginPolicy: true } } } },
         },
       },
       "server/vitest.config.ts",

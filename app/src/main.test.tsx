@@ -2,7 +2,7 @@ import { screen } from "@testing-library/react";
 import { beforeEach, expect, it, vi } from "vitest";
 import { setUpScriptedBackend } from "../test/backend_fixture";
 import { settle } from "../test/render_app";
-import { allowCrossOriginRequests, resetServices, scriptQuietBackend } from "../test/root_fixture";
+import { resetServices, scriptQuietBackend } from "../test/root_fixture";
 import { startApplication } from "./main";
 import { testPlatform } from "./platform/test_platform";
 import { AccountAuthService } from "./services/account_auth_service";
@@ -12,7 +12,6 @@ import { UserProfileService } from "./services/user_profile_service";
 const backend = setUpScriptedBackend();
 beforeEach(async () => {
   scriptQuietBackend(backend());
-  allowCrossOriginRequests();
   await resetServices();
   AccountAuthService._resetForTests();
   UserProfileService._resetForTests();

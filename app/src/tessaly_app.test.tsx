@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { authBody, setUpScriptedBackend, signIn } from "../test/backend_fixture";
 import { currentMessage, pressBack, settle, tapOutside } from "../test/render_app";
-import { allowCrossOriginRequests, heldReply, resetServices, scriptQuietBackend } from "../test/root_fixture";
+import { heldReply, resetServices, scriptQuietBackend } from "../test/root_fixture";
 import { json, type ScriptedServer } from "../test/scripted_server";
 import { currentNavigator, type NavigatorKey } from "./platform/navigator";
 import { showDialog } from "./platform/sheets";
@@ -15,7 +15,6 @@ let server: ScriptedServer;
 
 beforeEach(async () => {
   server = backend();
-  allowCrossOriginRequests();
   await resetServices();
 });
 

@@ -7,7 +7,7 @@ import { AccountAuthService } from "../src/services/account_auth_service";
 import { setBackendBaseUrlForTests } from "../src/services/backend_base_url";
 import { TessalyApp } from "../src/tessaly_app";
 import { settle } from "./render_app";
-import { allowCrossOriginRequests, resetServices } from "./root_fixture";
+import { resetServices } from "./root_fixture";
 
 // The application against the real backend (SQLite, offline AI): a newcomer registers with an
 // invitation code, lands on the assistant tab, and signs out again.
@@ -18,7 +18,6 @@ beforeEach(async () => {
   server = await startTestServer();
   origin = await server.app.listen({ host: "127.0.0.1", port: 0 });
   setBackendBaseUrlForTests(`${origin}/`);
-  allowCrossOriginRequests();
   testPlatform().host.answer("getAndroidSystemId", { value: "android-test-1" });
   testPlatform().host.answer("getAppVersion", { value: "1.0.2" });
   await resetServices();

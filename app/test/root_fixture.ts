@@ -100,13 +100,3 @@ export function heldReply(): {
   });
   return { reply: () => pending, release };
 }
-
-/**
- * View tests run in happy-dom, whose fetch applies the browser's same-origin rule; the scripted
- * server sends no CORS headers, while the device's native HTTP client has no such rule.
- */
-export function allowCrossOriginRequests(): void {
-  const dom = (globalThis as { happyDOM?: { settings: { fetch: { disableSameOriginPolicy: boolean } } } })
-    .happyDOM;
-  if (dom) dom.settings.fetch.disableSameOriginPolicy = true;
-}

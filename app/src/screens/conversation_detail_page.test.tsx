@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { completionOf, type FakeUpstream, startFakeUpstream } from "../../../server/test/ai_fake_upstream";
 import { registerUser, startTestServer, type TestServer } from "../../../server/test/helpers";
 import { currentMessage, pressBack, renderApp, settle } from "../../test/render_app";
-import { allowCrossOriginRequests } from "../../test/root_fixture";
 import { aiRoles } from "../models/ai_role";
 import { encodeBase64 } from "../models/base64_image";
 import { ChatMessage, type Conversation } from "../models/conversation";
@@ -41,7 +40,6 @@ afterAll(async () => {
 beforeEach(async () => {
   const { port } = backend.app.server.address() as AddressInfo;
   setBackendBaseUrlForTests(`http://127.0.0.1:${port}/`);
-  allowCrossOriginRequests();
   upstream.requests.length = 0;
   upstream.answerWith(() => ({ json: completionOf("默认回答") }));
   const p = testPlatform();

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { authBody, setUpScriptedBackend } from "../../test/backend_fixture";
 import { currentMessage, renderApp, settle, tapOutside } from "../../test/render_app";
-import { allowCrossOriginRequests, heldReply } from "../../test/root_fixture";
+import { heldReply } from "../../test/root_fixture";
 import { json, type ScriptedServer } from "../../test/scripted_server";
 import { AccountAuthService } from "../services/account_auth_service";
 import { LoginPage } from "./login_page";
@@ -11,7 +11,6 @@ const backend = setUpScriptedBackend();
 let server: ScriptedServer;
 beforeEach(() => {
   server = backend();
-  allowCrossOriginRequests();
 });
 
 function showLogin() {

@@ -6,12 +6,7 @@ import { replyToFeedback } from "../../../server/src/feedback/repository";
 import { insertRelease } from "../../../server/src/releases/repository";
 import { bearer, registerUser, startTestServer, type TestServer } from "../../../server/test/helpers";
 import { currentMessage, renderApp } from "../../test/render_app";
-import {
-  allowCrossOriginRequests,
-  resetServices,
-  sendScreenshot,
-  untilFinished,
-} from "../../test/root_fixture";
+import { resetServices, sendScreenshot, untilFinished } from "../../test/root_fixture";
 import { aiRoles } from "../models/ai_role";
 import { http } from "../platform/index";
 import { ScreenState } from "../platform/screen_state";
@@ -36,7 +31,6 @@ let backend: TestServer;
 let origin = "";
 
 beforeAll(async () => {
-  allowCrossOriginRequests();
   backend = await startTestServer({ aiProvider: recordingProvider });
   origin = await backend.app.listen({ port: 0, host: "127.0.0.1" });
 });

@@ -5,15 +5,14 @@
  */
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeAll, beforeEach } from "vitest";
+import { beforeEach } from "vitest";
 import { setUpScriptedBackend } from "../../test/backend_fixture";
 import { settle } from "../../test/render_app";
-import { allowCrossOriginRequests, resetServices } from "../../test/root_fixture";
+import { resetServices } from "../../test/root_fixture";
 import type { ScriptedServer } from "../../test/scripted_server";
 
-/** The scripted backend of the test file, reachable from the DOM environment, signed out, services reset. */
+/** The scripted backend of the test file, signed out, services reset. */
 export function setUpProfileScreens(): () => ScriptedServer {
-  beforeAll(allowCrossOriginRequests);
   const server = setUpScriptedBackend();
   beforeEach(async () => {
     await resetServices();
