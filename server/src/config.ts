@@ -23,6 +23,9 @@ export interface Config {
   aiTimeoutMs: number;
   loginFailuresPerAccountPerHour: number;
   loginFailuresPerAddressPerMinute: number;
+  registrationAttemptsPerAddressPerMinute: number;
+  /** Password hashes (and checks) running at once in one process. */
+  passwordHashesAtOnce: number;
   aiRequestsPerAccountPerMinute: number;
   logLevel: string;
 }
@@ -85,6 +88,8 @@ const envSchema = z.object({
   AI_TIMEOUT_MS: positiveInt(60000),
   LOGIN_FAILURES_PER_ACCOUNT_PER_HOUR: positiveInt(100),
   LOGIN_FAILURES_PER_ADDRESS_PER_MINUTE: positiveInt(20),
+  REGISTRATION_ATTEMPTS_PER_ADDRESS_PER_MINUTE: positiveInt(20),
+  PASSWORD_HASHES_AT_ONCE: positiveInt(4, 64),
   AI_RATE_LIMIT_PER_MINUTE: positiveInt(30),
   LOG_LEVEL: optionalText.pipe(
     z
@@ -117,6 +122,8 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     aiTimeoutMs: e.AI_TIMEOUT_MS,
     loginFailuresPerAccountPerHour: e.LOGIN_FAILURES_PER_ACCOUNT_PER_HOUR,
     loginFailuresPerAddressPerMinute: e.LOGIN_FAILURES_PER_ADDRESS_PER_MINUTE,
+    registrationAttemptsPerAddressPerMinute: e.REGISTRATION_ATTEMPTS_PER_ADDRESS_PER_MINUTE,
+    passwordHashesAtOnce: e.PASSWORD_HASHES_AT_ONCE,
     aiRequestsPerAccountPerMinute: e.AI_RATE_LIMIT_PER_MINUTE,
     logLevel: e.LOG_LEVEL,
   };

@@ -87,8 +87,8 @@ describe.each(testDatabases)("login on %s", (dialect) => {
     await login("ivan", "wrong password");
     expect((await login("ivan", account.password)).statusCode).toBe(429);
     await server.db
-      .updateTable("login_failures")
-      .set({ created_at: Date.now() - 61 * 60 * 1000 })
+      .updateTable("attempt_buckets")
+      .set({ window_start: Date.now() - 61 * 60 * 1000 })
       .execute();
     expect((await login("ivan", account.password)).statusCode).toBe(200);
   });

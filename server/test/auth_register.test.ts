@@ -18,8 +18,8 @@ describe.each(testDatabases)("registration on %s", (dialect) => {
     await server.close();
   });
 
-  async function post(body: Record<string, unknown>) {
-    return server.app.inject({ method: "POST", url: "/v1/auth/register", payload: body });
+  async function post(body: Record<string, unknown>, remoteAddress = "127.0.0.1") {
+    return server.app.inject({ method: "POST", url: "/v1/auth/register", payload: body, remoteAddress });
   }
 
   function validBody(inviteCode: string, overrides: Record<string, unknown> = {}) {
@@ -182,7 +182,8 @@ describe.each(testDatabases)("registration on %s", (dialect) => {
   it("never takes more uses than a code has under 50 concurrent registrations", async () => {
     const code = await createInvite(server.db, { uses: 7 });
     const responses = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => post(validBody(code, { username: `racer_${i}` }))),
+      // From addresses of their own, so the per-address limit stays out of the race.
+      Array.from({ length: 50 }, (_, i) => post(validBody(code, { username: `racer_${i}` }), `10.1.0.${i}`)),
     );
     const statuses = responses.map((response) => response.statusCode);
     expect(statuses.filter((status) => status === 200)).toHaveLength(7);

@@ -21,6 +21,8 @@ describe("settings from the environment", () => {
       aiTimeoutMs: 60000,
       loginFailuresPerAccountPerHour: 100,
       loginFailuresPerAddressPerMinute: 20,
+      registrationAttemptsPerAddressPerMinute: 20,
+      passwordHashesAtOnce: 4,
       aiRequestsPerAccountPerMinute: 30,
       logLevel: "info",
     });
@@ -42,6 +44,8 @@ describe("settings from the environment", () => {
       AI_TIMEOUT_MS: "5000",
       LOGIN_FAILURES_PER_ACCOUNT_PER_HOUR: "5",
       LOGIN_FAILURES_PER_ADDRESS_PER_MINUTE: "6",
+      REGISTRATION_ATTEMPTS_PER_ADDRESS_PER_MINUTE: "8",
+      PASSWORD_HASHES_AT_ONCE: "2",
       AI_RATE_LIMIT_PER_MINUTE: "7",
       LOG_LEVEL: "warn",
     });
@@ -60,6 +64,8 @@ describe("settings from the environment", () => {
       aiTimeoutMs: 5000,
       loginFailuresPerAccountPerHour: 5,
       loginFailuresPerAddressPerMinute: 6,
+      registrationAttemptsPerAddressPerMinute: 8,
+      passwordHashesAtOnce: 2,
       aiRequestsPerAccountPerMinute: 7,
       logLevel: "warn",
     });
@@ -79,6 +85,7 @@ describe("settings from the environment", () => {
     ["DATABASE_URL", "mysql://x"],
     ["AI_BASE_URL", "ftp://x"],
     ["LOG_LEVEL", "loud"],
+    ["PASSWORD_HASHES_AT_ONCE", "65"],
   ])("refuses %s=%s with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`环境变量设置有误.*${name}`));
   });

@@ -5,11 +5,13 @@ import { isUniqueViolation } from "../db/errors.js";
 import type { Database } from "../db/tables.js";
 import { HttpError } from "../http_error.js";
 import { SESSION_EXPIRED } from "./gate.js";
-import { consumeInviteCode } from "./invite_store.js";
-import { loginLimited, recordLoginFailure } from "./login_limits.js";
+import type { HashSlots } from "./hash_slots.js";
+import { consumeInviteCode, inviteCodeUsable } from "./invite_store.js";
+import { admitLogin, admitRegistration } from "./login_limits.js";
 import { hashPassword, verifyAgainstDummy, verifyPassword } from "./passwords.js";
 import { refreshSession, startSession } from "./session_store.js";
 import type { TokenPair } from "./tokens.js";
+import { type AccountName, accountName, isValidAccountName } from "./usernames.js";
 
 export const TEXTS = {
   badUsername: "账号需为 3 到 32 位字母、数字、下划线或汉字",
@@ -18,7 +20,6 @@ export const TEXTS = {
   badInvite: "邀请码无效或已用完",
   usernameTaken: "账号已存在",
   wrongCredentials: "账号或密码错误",
-  tooManyFailures: "登录失败次数过多，请稍后再试",
   sessionReused: "登录状态已失效，请重新登录",
 } as const;
 
@@ -28,7 +29,7 @@ export interface AuthAnswer {
   user: { id: string; username: string; publicId: string; nickname: string };
 }
 
-const USERNAME_PATTERN = /^[A-Za-z0-9_\p{Script=Han}]{3,32}$/u;
+const USERNAME_KEY_INDEX = { name: "users_username_key_unique", table: "users", column: "username_key" };
 const USERNAME_INDEX = { name: "users_username_unique", table: "users", column: "username" };
 const PUBLIC_ID_INDEX = { name: "users_public_id_unique", table: "users", column: "public_id" };
 
@@ -48,6 +49,13 @@ function answer(
   };
 }
 
+/** What the account operations need besides their input. */
+export interface AuthContext {
+  db: Kysely<Database>;
+  config: Config;
+  hashes: HashSlots;
+}
+
 export interface RegisterInput {
   username: string;
   password: string;
@@ -55,39 +63,62 @@ export interface RegisterInput {
   inviteCode: string;
   androidSystemId: string;
   deviceLabel: string;
+  address: string;
 }
 
-export async function register(
-  db: Kysely<Database>,
-  config: Config,
-  input: RegisterInput,
-): Promise<AuthAnswer> {
-  const username = input.username.trim();
-  if (!USERNAME_PATTERN.test(username)) throw new HttpError(400, TEXTS.badUsername);
+/** The accounts a name may mean: by its folded form, or an older look-alike by its exact name. */
+async function findAccount(db: Kysely<Database>, name: AccountName) {
+  const rows = await db
+    .selectFrom("users")
+    .select(["id", "username", "username_key", "public_id", "nickname", "password_hash"])
+    .where((eb) =>
+      eb.or([
+        eb("username_key", "=", name.key),
+        eb.and([eb("username_key", "is", null), eb("username", "=", name.typed)]),
+      ]),
+    )
+    .execute();
+  return rows.find((row) => row.username_key === null) ?? rows[0];
+}
+
+export async function register(auth: AuthContext, input: RegisterInput): Promise<AuthAnswer> {
+  const { db, config } = auth;
+  const name = accountName(input.username);
+  if (!isValidAccountName(name)) throw new HttpError(400, TEXTS.badUsername);
   const passwordLength = [...input.password].length;
   if (passwordLength < 8 || passwordLength > 128) throw new HttpError(400, TEXTS.badPassword);
   if (input.password !== input.confirmPassword) throw new HttpError(400, TEXTS.passwordMismatch);
   if (input.inviteCode.trim() === "") throw new HttpError(400, TEXTS.badInvite);
 
+  const attempt = await admitRegistration(db, config, input.address, Date.now());
+  // The code first: without a good one nobody learns whether a name is taken, and no hash is spent.
+  if (!(await inviteCodeUsable(db, input.inviteCode, Date.now()))) throw new HttpError(400, TEXTS.badInvite);
   const existing = await db
     .selectFrom("users")
     .select("id")
-    .where("username", "=", username)
+    .where("username_key", "=", name.key)
     .executeTakeFirst();
   if (existing !== undefined) throw new HttpError(409, TEXTS.usernameTaken);
 
   // Hashing is the slow part; it happens before the transaction so the invitation row is held briefly.
-  const passwordHash = await hashPassword(input.password);
+  let passwordHash: string;
+  try {
+    passwordHash = await auth.hashes.run(() => hashPassword(input.password));
+  } catch (error) {
+    await attempt.withdrawn();
+    throw error;
+  }
 
-  for (let attempt = 0; ; attempt += 1) {
+  for (let retry = 0; ; retry += 1) {
     const now = Date.now();
     try {
-      return await db.transaction().execute(async (trx) => {
+      const registered = await db.transaction().execute(async (trx) => {
         if (!(await consumeInviteCode(trx, input.inviteCode, now))) throw new HttpError(400, TEXTS.badInvite);
         const user = await trx
           .insertInto("users")
           .values({
-            username,
+            username: name.normal,
+            username_key: name.key,
             password_hash: passwordHash,
             public_id: newPublicId(),
             nickname: "",
@@ -111,10 +142,13 @@ export async function register(
         });
         return answer(tokens, user);
       });
+      await attempt.succeeded();
+      return registered;
     } catch (error) {
       // The transaction rolled back, invitation use included.
-      if (isUniqueViolation(error, USERNAME_INDEX)) throw new HttpError(409, TEXTS.usernameTaken);
-      if (isUniqueViolation(error, PUBLIC_ID_INDEX) && attempt < 5) continue;
+      if (isUniqueViolation(error, USERNAME_KEY_INDEX) || isUniqueViolation(error, USERNAME_INDEX))
+        throw new HttpError(409, TEXTS.usernameTaken);
+      if (isUniqueViolation(error, PUBLIC_ID_INDEX) && retry < 5) continue;
       throw error;
     }
   }
@@ -128,25 +162,26 @@ export interface LoginInput {
   address: string;
 }
 
-export async function login(db: Kysely<Database>, config: Config, input: LoginInput): Promise<AuthAnswer> {
-  const username = input.username.trim();
-  const now = Date.now();
-  if (await loginLimited(db, config, username, input.address, now))
-    throw new HttpError(429, TEXTS.tooManyFailures);
-  const user = await db
-    .selectFrom("users")
-    .select(["id", "username", "public_id", "nickname", "password_hash"])
-    .where("username", "=", username)
-    .executeTakeFirst();
+export async function login(auth: AuthContext, input: LoginInput): Promise<AuthAnswer> {
+  const { db, config } = auth;
+  const name = accountName(input.username);
+  // Counted before the check, so parallel guesses cannot outrun the count.
+  const attempt = await admitLogin(db, config, name.key, input.address, Date.now());
+  const user = await findAccount(db, name);
   // An unknown account costs one hash check too, so the answer's timing does not tell which it was.
-  const valid =
-    user === undefined
-      ? await verifyAgainstDummy(input.password)
-      : await verifyPassword(user.password_hash, input.password);
-  if (user === undefined || !valid) {
-    await recordLoginFailure(db, username, input.address, now);
-    throw new HttpError(401, TEXTS.wrongCredentials);
+  let valid: boolean;
+  try {
+    valid = await auth.hashes.run(() =>
+      user === undefined
+        ? verifyAgainstDummy(input.password)
+        : verifyPassword(user.password_hash, input.password),
+    );
+  } catch (error) {
+    await attempt.withdrawn();
+    throw error;
   }
+  if (user === undefined || !valid) throw new HttpError(401, TEXTS.wrongCredentials);
+  await attempt.succeeded();
   const tokens = await startSession(db, config, {
     userId: user.id,
     androidSystemId: input.androidSystemId,

@@ -74,6 +74,18 @@ export async function listInviteCodes(db: Kysely<Database>): Promise<InviteCodeI
   }));
 }
 
+/** Whether a code exists with uses left and is unexpired: a read only, so it is cheap to refuse. */
+export async function inviteCodeUsable(db: Kysely<Database>, code: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("invite_codes")
+    .select("id")
+    .where("code_hash", "=", hashInviteCode(code))
+    .where((eb) => eb("used", "<", eb.ref("uses")))
+    .where((eb) => eb.or([eb("expires_at", "is", null), eb("expires_at", ">", now)]))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /**
  * Takes one use of a code, atomically: the row changes only while uses remain and the code is
  * unexpired, so concurrent registrations can never take more uses than the code has.

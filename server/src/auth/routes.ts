@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from "fastify";
 import { z } from "zod";
 import type { RouteDeps } from "../app.js";
-import { login, refresh, register } from "./accounts.js";
+import { RetryLaterError } from "../retry_later_error.js";
+import { type AuthContext, login, refresh, register } from "./accounts.js";
 import { requireSession } from "./gate.js";
+import { HashSlots } from "./hash_slots.js";
 import { revokeSession } from "./session_store.js";
 
 // Lengths here only bound the work; the account rules and their texts live in accounts.ts.
@@ -31,10 +33,21 @@ const refreshBody = z.object({
 });
 
 export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
-  app.post("/register", async (request) => register(deps.db, deps.config, registerBody.parse(request.body)));
+  const auth: AuthContext = {
+    db: deps.db,
+    config: deps.config,
+    hashes: new HashSlots(deps.config.passwordHashesAtOnce),
+  };
+  app.addHook("onError", async (_request, reply, error) => {
+    if (error instanceof RetryLaterError) reply.header("retry-after", String(error.retryAfterS));
+  });
+
+  app.post("/register", async (request) =>
+    register(auth, { ...registerBody.parse(request.body), address: request.ip }),
+  );
 
   app.post("/login", async (request) =>
-    login(deps.db, deps.config, { ...loginBody.parse(request.body), address: request.ip }),
+    login(auth, { ...loginBody.parse(request.body), address: request.ip }),
   );
 
   app.post("/refresh", async (request) => refresh(deps.db, deps.config, refreshBody.parse(request.body)));

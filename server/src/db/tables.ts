@@ -6,7 +6,13 @@ import type { ReleaseTables } from "../releases/tables.js";
 
 export interface UsersTable {
   id: Generated<number>;
+  /** As registered: NFKC for accounts made since names are folded, as typed for older ones. */
   username: string;
+  /**
+   * The name in NFKC, case folded: what tells accounts apart (unique). Null only for an older account
+   * whose name folds like an earlier account's; it signs in by its exact name.
+   */
+  username_key: string | null;
   password_hash: string;
   /** The short number shown to the user, unique. */
   public_id: string;
@@ -60,11 +66,18 @@ export interface TokenPairsTable {
   successor_sealed: string | null;
 }
 
-export interface LoginFailuresTable {
-  id: Generated<number>;
-  username: string;
-  address: string;
-  created_at: number;
+/** Attempts counted against a limit, one row per limited thing (an address, a name at an address). */
+export interface AttemptBucketsTable {
+  /** A digest of what is limited. */
+  bucket: string;
+  /** When the current window opened. */
+  window_start: number;
+  /** Attempts admitted in the window and not given back. */
+  hits: number;
+  /** No attempt is admitted before this time, past the free ones. */
+  next_at: number;
+  /** After this the row can never refuse again. */
+  expires_at: number;
 }
 
 export interface CoreTables {
@@ -72,7 +85,7 @@ export interface CoreTables {
   invite_codes: InviteCodesTable;
   sessions: SessionsTable;
   token_pairs: TokenPairsTable;
-  login_failures: LoginFailuresTable;
+  attempt_buckets: AttemptBucketsTable;
 }
 
 export interface Database extends CoreTables, FeedbackTables, ReleaseTables {}
