@@ -91,6 +91,8 @@ async function benchLoginTiming(): Promise<void> {
         await server.app.inject({
           method: "POST",
           url: "/v1/auth/login",
+          // An address per round: past a few tries a name waits at its address, and a refusal costs nothing.
+          remoteAddress: `10.0.${i}.1`,
           payload: { username, password: "not the password", androidSystemId: "", deviceLabel: "Android" },
         });
         times.push(performance.now() - start);

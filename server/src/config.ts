@@ -88,7 +88,7 @@ const envSchema = z.object({
   AI_TIMEOUT_MS: positiveInt(60000),
   LOGIN_FAILURES_PER_ACCOUNT_PER_HOUR: positiveInt(100),
   LOGIN_FAILURES_PER_ADDRESS_PER_MINUTE: positiveInt(20),
-  REGISTRATION_ATTEMPTS_PER_ADDRESS_PER_MINUTE: positiveInt(20),
+  REGISTRATIONS_PER_ADDRESS_PER_MINUTE: positiveInt(20),
   PASSWORD_HASHES_AT_ONCE: positiveInt(4, 64),
   AI_RATE_LIMIT_PER_MINUTE: positiveInt(30),
   LOG_LEVEL: optionalText.pipe(
@@ -122,7 +122,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     aiTimeoutMs: e.AI_TIMEOUT_MS,
     loginFailuresPerAccountPerHour: e.LOGIN_FAILURES_PER_ACCOUNT_PER_HOUR,
     loginFailuresPerAddressPerMinute: e.LOGIN_FAILURES_PER_ADDRESS_PER_MINUTE,
-    registrationAttemptsPerAddressPerMinute: e.REGISTRATION_ATTEMPTS_PER_ADDRESS_PER_MINUTE,
+    registrationAttemptsPerAddressPerMinute: e.REGISTRATIONS_PER_ADDRESS_PER_MINUTE,
     passwordHashesAtOnce: e.PASSWORD_HASHES_AT_ONCE,
     aiRequestsPerAccountPerMinute: e.AI_RATE_LIMIT_PER_MINUTE,
     logLevel: e.LOG_LEVEL,
