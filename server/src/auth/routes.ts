@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
 import type { RouteDeps } from "../app.js";
 import { login, refresh, register } from "./accounts.js";
@@ -30,20 +30,32 @@ const refreshBody = z.object({
   androidSystemId: z.string().max(256).default(""),
 });
 
-export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
-  app.post("/register", async (request) => register(deps.db, deps.config, registerBody.parse(request.body)));
+const tokensAnswer = z.object({
+  accessToken: z.string(),
+  refreshToken: z.string(),
+  user: z.object({ id: z.string(), username: z.string(), publicId: z.string(), nickname: z.string() }),
+});
 
-  app.post("/login", async (request) =>
-    login(deps.db, deps.config, { ...loginBody.parse(request.body), address: request.ip }),
+export const authRoutes: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
+  const tokens = { response: { 200: tokensAnswer } };
+
+  app.post("/register", { schema: { body: registerBody, ...tokens } }, async (request) =>
+    register(deps.db, deps.config, request.body),
   );
 
-  app.post("/refresh", async (request) => refresh(deps.db, deps.config, refreshBody.parse(request.body)));
+  app.post("/login", { schema: { body: loginBody, ...tokens } }, async (request) =>
+    login(deps.db, deps.config, { ...request.body, address: request.ip }),
+  );
 
-  app.post("/logout", async (request) => {
+  app.post("/refresh", { schema: { body: refreshBody, ...tokens } }, async (request) =>
+    refresh(deps.db, deps.config, request.body),
+  );
+
+  app.post("/logout", { schema: { response: { 200: z.object({ ok: z.literal(true) }) } } }, async (request) => {
     // An expired but current access token still proves the session, and ending it can only
     // hurt its holder: a sign-out after a quiet quarter hour must not leave the refresh alive.
-    const session = await requireSession(request, { acceptExpired: true });
+    const session = await requireSession(deps.db, request, { acceptExpired: true });
     await revokeSession(deps.db, session.sessionId);
-    return { ok: true };
+    return { ok: true as const };
   });
 };
