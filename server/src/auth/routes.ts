@@ -36,22 +36,24 @@ const tokensAnswer = z.object({
   user: z.object({ id: z.string(), username: z.string(), publicId: z.string(), nickname: z.string() }),
 });
 
-export const authRoutes: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
-  const tokens = { response: { 200: tokensAnswer } };
+const loggedOut = z.object({ ok: z.literal(true) });
 
-  app.post("/register", { schema: { body: registerBody, ...tokens } }, async (request) =>
+export const authRoutes: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
+  const answersTokens = { response: { 200: tokensAnswer } };
+
+  app.post("/register", { schema: { body: registerBody, ...answersTokens } }, async (request) =>
     register(deps.db, deps.config, request.body),
   );
 
-  app.post("/login", { schema: { body: loginBody, ...tokens } }, async (request) =>
+  app.post("/login", { schema: { body: loginBody, ...answersTokens } }, async (request) =>
     login(deps.db, deps.config, { ...request.body, address: request.ip }),
   );
 
-  app.post("/refresh", { schema: { body: refreshBody, ...tokens } }, async (request) =>
+  app.post("/refresh", { schema: { body: refreshBody, ...answersTokens } }, async (request) =>
     refresh(deps.db, deps.config, request.body),
   );
 
-  app.post("/logout", { schema: { response: { 200: z.object({ ok: z.literal(true) }) } } }, async (request) => {
+  app.post("/logout", { schema: { response: { 200: loggedOut } } }, async (request) => {
     // An expired but current access token still proves the session, and ending it can only
     // hurt its holder: a sign-out after a quiet quarter hour must not leave the refresh alive.
     const session = await requireSession(deps.db, request, { acceptExpired: true });
