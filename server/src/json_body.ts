@@ -9,42 +9,50 @@ export const BODY_TOO_DEEP = `请求内容嵌套过深（最多 ${MAX_BODY_DEPTH
 export const BODY_HAS_NUL = "请求内容不能包含空字符";
 
 const QUOTE = 0x22;
-const OPENERS = new Set([0x5b, 0x7b]);
-const OUTSIDE_TEXT = /["[\]{}]/g;
-const INSIDE_TEXT = /["\\]/g;
+const BACKSLASH = 0x5c;
+const NUL_ESCAPE = "\\u0000";
 
-/**
- * Why a JSON text must be refused before it is parsed, or null. One pass that jumps between the
- * characters that matter, so a long Base64 picture costs a native search, not a loop in JavaScript.
- * Malformed text is left to the parser to refuse.
- */
-export function refusalOf(text: string): string | null {
+/** Whether the backslash at `at` starts an escape: the run of backslashes ending there is odd. */
+function startsEscape(text: string, at: number): boolean {
+  let run = 0;
+  while (at - run >= 0 && text.charCodeAt(at - run) === BACKSLASH) run += 1;
+  return run % 2 === 1;
+}
+
+function hasNul(text: string): boolean {
+  for (let at = text.indexOf(NUL_ESCAPE); at !== -1; at = text.indexOf(NUL_ESCAPE, at + 1)) {
+    if (startsEscape(text, at)) return true;
+  }
+  return false;
+}
+
+function nestsTooDeep(text: string): boolean {
   let depth = 0;
-  let at = 0;
-  for (;;) {
-    OUTSIDE_TEXT.lastIndex = at;
-    const mark = OUTSIDE_TEXT.exec(text);
-    if (mark === null) return null;
-    at = mark.index + 1;
-    const code = text.charCodeAt(mark.index);
+  for (let at = 0; at < text.length; at += 1) {
+    const code = text.charCodeAt(at);
     if (code === QUOTE) {
-      for (;;) {
-        INSIDE_TEXT.lastIndex = at;
-        const inner = INSIDE_TEXT.exec(text);
-        if (inner === null) return null;
-        at = inner.index + 1;
-        if (text.charCodeAt(inner.index) === QUOTE) break;
-        // A backslash: the escape it starts is skipped whole, so "\\u0000" stays a harmless text.
-        if (text.startsWith("u0000", at)) return BODY_HAS_NUL;
-        at += 1;
-      }
-    } else if (OPENERS.has(code)) {
+      // Jump to the closing quote, the first one no backslash escapes.
+      let end = text.indexOf('"', at + 1);
+      while (end !== -1 && startsEscape(text, end - 1)) end = text.indexOf('"', end + 1);
+      if (end === -1) return false;
+      at = end;
+    } else if (code === 0x5b || code === 0x7b) {
       depth += 1;
-      if (depth > MAX_BODY_DEPTH) return BODY_TOO_DEEP;
-    } else {
+      if (depth > MAX_BODY_DEPTH) return true;
+    } else if (code === 0x5d || code === 0x7d) {
       depth -= 1;
     }
   }
+  return false;
+}
+
+/**
+ * Why a JSON text must be refused before it is parsed, or null. Texts are skipped with native
+ * searches, so a long Base64 picture costs next to nothing. Malformed text is left to the parser.
+ */
+export function refusalOf(text: string): string | null {
+  if (hasNul(text)) return BODY_HAS_NUL;
+  return nestsTooDeep(text) ? BODY_TOO_DEEP : null;
 }
 
 /**
