@@ -22,7 +22,7 @@ export interface AppDeps {
   logger?: boolean | object;
 }
 
-/** What every route plugin, and the sign-in gate through it, receives as its options. */
+/** What every route plugin receives as its options; its sign-in gate is built from them too. */
 export type RouteDeps = AppDeps;
 
 // zod's own texts in Chinese, so a failed check reads naturally in the answer.

@@ -57,7 +57,7 @@ export async function requireSession(
 }
 
 /** Admits a request with a live access token; 401 "请先登录" without one, 401 expired otherwise. */
-export async function requireUser(db: Kysely<Database>, request: FastifyRequest): Promise<AuthUser> {
+async function requireUser(db: Kysely<Database>, request: FastifyRequest): Promise<AuthUser> {
   const { id, username, publicId } = await requireSession(db, request);
   return { id, username, publicId };
 }
