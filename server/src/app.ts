@@ -1,5 +1,6 @@
 import cors from "@fastify/cors";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifySchemaCompiler } from "fastify";
+import { serializerCompiler } from "fastify-type-provider-zod";
 import type { Kysely } from "kysely";
 import { z } from "zod";
 import { accountRoutes } from "./account/routes.js";
@@ -10,6 +11,7 @@ import type { Config } from "./config.js";
 import type { Database } from "./db/tables.js";
 import { feedbackRoutes } from "./feedback/routes.js";
 import { HttpError } from "./http_error.js";
+import { guardJsonBodies } from "./json_body.js";
 import { releaseRoutes } from "./releases/routes.js";
 
 export interface AppDeps {
@@ -20,14 +22,8 @@ export interface AppDeps {
   logger?: boolean | object;
 }
 
-/** What every route plugin receives as its options. */
+/** What every route plugin receives as its options; its sign-in gate is built from them too. */
 export type RouteDeps = AppDeps;
-
-declare module "fastify" {
-  interface FastifyInstance {
-    appDeps: AppDeps;
-  }
-}
 
 // zod's own texts in Chinese, so a failed check reads naturally in the answer.
 z.config(z.locales.zhCN());
@@ -104,12 +100,22 @@ function describeError(error: FastifyError | Error): { status: number; message: 
   return { status, message: byCode ?? parseText ?? STATUS_TEXTS[status] ?? "请求有误" };
 }
 
+/** Hands zod's own error to the error handler, which words its first issue in Chinese. */
+const zodValidator: FastifySchemaCompiler<z.ZodType> =
+  ({ schema }) =>
+  (data) => {
+    const result = schema.safeParse(data);
+    return result.success ? { value: result.data } : { error: result.error };
+  };
+
 /** The whole HTTP application: used by main.ts and by the tests. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOption(deps.logger), bodyLimit: ONE_MIB });
-  app.decorate("appDeps", deps);
   // Every body is JSON; a text body would otherwise reach the routes as a string.
   app.removeContentTypeParser("text/plain");
+  guardJsonBodies(app);
+  app.setValidatorCompiler(zodValidator);
+  app.setSerializerCompiler(serializerCompiler);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = describeError(error);

@@ -2,6 +2,7 @@ import SqliteDatabase from "better-sqlite3";
 import { Kysely, Migrator, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
+import { createAiProvider } from "../src/ai/provider.js";
 import { buildApp } from "../src/app.js";
 import { hashPassword } from "../src/auth/passwords.js";
 import type { Config } from "../src/config.js";
@@ -9,6 +10,7 @@ import { openDatabase } from "../src/db/database.js";
 import { migrationProvider } from "../src/db/migrations/index.js";
 import { PostgresSchemaDialect } from "../src/db/postgres_schema_dialect.js";
 import {
+  adoptTestApp,
   createInvite,
   createTestDatabase,
   registerUser,
@@ -111,8 +113,9 @@ describe.each(testDatabases)("account names on %s", (dialect) => {
     const app = await buildApp({
       config: database.config,
       db: opened.db,
-      aiProvider: { complete: async () => ({}) },
+      aiProvider: createAiProvider(database.config, { info: () => {} }),
     });
+    adoptTestApp(app, opened.db);
     server = {
       app,
       db: opened.db,

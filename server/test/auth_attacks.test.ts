@@ -1,5 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createAiProvider } from "../src/ai/provider.js";
 import { buildApp } from "../src/app.js";
 import { type Config, loadConfig } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
@@ -13,7 +14,7 @@ async function secondInstance(server: TestServer): Promise<{ app: FastifyInstanc
   const app = await buildApp({
     config: server.config,
     db: opened.db,
-    aiProvider: server.app.appDeps.aiProvider,
+    aiProvider: createAiProvider(server.config, { info: () => {} }),
   });
   await app.ready();
   return {
@@ -88,11 +89,14 @@ describe.each(testDatabases)("attacks on sign-in on %s", (dialect) => {
       closers.push(second.close);
       apps.push(second.app);
     }
+    // The clock stands still during the burst: on a loaded machine the growing waits would
+    // otherwise run out before the last of the 300 arrives and admit one more, rightly.
+    vi.useFakeTimers({ toFake: ["Date"] });
     const responses = await Promise.all(
       Array.from({ length: 300 }, (_, i) =>
         login(apps[i % apps.length], names === 1 ? "victim" : `guess_${i}`, "wrong password", "10.0.0.1"),
       ),
-    );
+    ).finally(() => vi.useRealTimers());
     // Every checked password is a wrong one, so 401s count the checks.
     expect(statuses(responses)).toEqual({ 401: checked, 429: 300 - checked });
     for (const response of responses.filter((r) => r.statusCode === 429)) {

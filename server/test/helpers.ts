@@ -95,6 +95,20 @@ export interface TestServerOptions {
 
 const silentLog = { info: () => {} };
 
+/** The database behind each test server's app, for helpers that are handed only the app. */
+const databases = new WeakMap<FastifyInstance, Kysely<Database>>();
+
+/** Lets the helpers below work on an app that a test built itself on a database it prepared. */
+export function adoptTestApp(app: FastifyInstance, db: Kysely<Database>): void {
+  databases.set(app, db);
+}
+
+function databaseOf(app: FastifyInstance): Kysely<Database> {
+  const db = databases.get(app);
+  if (db === undefined) throw new Error("the app was not started by startTestServer");
+  return db;
+}
+
 /** The real application on a fresh database; call close() after the test (it also drops the data). */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const database = await createTestDatabase(options.dialect ?? "sqlite", options.config);
@@ -102,6 +116,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const aiProvider = options.aiProvider ?? createAiProvider(database.config, silentLog);
   const app = await buildApp({ config: database.config, db: opened.db, aiProvider, logger: options.logger });
   await app.ready();
+  databases.set(app, opened.db);
   return {
     app,
     db: opened.db,
@@ -153,7 +168,7 @@ export async function registerUser(
     username: overrides.username ?? `user_${process.pid}_${userCounter}`,
     password,
     confirmPassword: overrides.confirmPassword ?? password,
-    inviteCode: overrides.inviteCode ?? (await createInvite(app.appDeps.db)),
+    inviteCode: overrides.inviteCode ?? (await createInvite(databaseOf(app))),
     androidSystemId: overrides.androidSystemId ?? "test-device",
     deviceLabel: overrides.deviceLabel ?? "Android",
   };

@@ -48,9 +48,10 @@ describe.each(testDatabases)("answers on %s", (dialect) => {
   it("refuses a body over 1 MiB with 413 and takes one just under it", async () => {
     server = await startTestServer({ dialect });
     const account = await registerUser(server.app);
+    // Padded in a member the route ignores: stored preferences have a far smaller cap of their own.
     const padded = (size: number) => {
-      const shell = JSON.stringify({ preferences: { pad: "" } });
-      return JSON.stringify({ preferences: { pad: "x".repeat(size - shell.length) } });
+      const shell = JSON.stringify({ pad: "" });
+      return JSON.stringify({ pad: "x".repeat(size - shell.length) });
     };
     const over = await server.app.inject({
       method: "POST",

@@ -32,38 +32,63 @@ export const contactSchema = z.object({
   createdAt: isoDateTime,
   updatedAt: isoDateTime.nullable().optional(),
 });
-export type StoredContact = {
-  id: string;
-  name: string;
-  relationship: string;
-  createdAt: string;
-  updatedAt: string | null;
-};
+
+// Stored preferences are read whole at every settings request, so they stay small.
+export const MAX_PREFERENCE_BYTES = 64 * 1024;
+export const MAX_PREFERENCE_KEYS = 100;
+export const MAX_PREFERENCE_DEPTH = 8;
+export const PREFERENCES_TOO_LARGE = "偏好设置不能超过 64 KB";
+export const TOO_MANY_PREFERENCES = `偏好设置最多 ${MAX_PREFERENCE_KEYS} 项`;
+export const PREFERENCE_TOO_DEEP = `偏好设置的值最多嵌套 ${MAX_PREFERENCE_DEPTH} 层`;
+
+/** How many arrays and objects a JSON value nests: 0 for a scalar, 1 for a flat list. */
+function jsonDepth(value: unknown): number {
+  if (value === null || typeof value !== "object") return 0;
+  let deepest = 0;
+  for (const member of Object.values(value)) deepest = Math.max(deepest, jsonDepth(member));
+  return deepest + 1;
+}
+
+/** A preference value; null removes the key. */
+const preferenceValue = z
+  .json()
+  .refine((value) => jsonDepth(value) <= MAX_PREFERENCE_DEPTH, { error: PREFERENCE_TOO_DEEP });
 
 /** POST /v1/account/settings: each part optional; an empty object changes nothing. */
 export const settingsUpdateSchema = z.object({
   profile: z.object(profileMembers).partial().optional(),
-  preferences: z.record(z.string().max(100), z.json()).optional(),
+  preferences: z.record(z.string().max(100), preferenceValue).optional(),
   contacts: z.array(contactSchema).max(2000).optional(),
 });
 export type SettingsUpdate = z.infer<typeof settingsUpdateSchema>;
 
-export interface ProfileAnswer {
-  nickname: string;
-  avatarEmoji: string;
-  floatingStyle: { symbol: string };
-  gender: string;
-  personality: string;
-  selfPortrait: string;
-  socialPreference: string;
-  publicId: string;
-}
+export const profileAnswer = z.object({
+  nickname: z.string(),
+  avatarEmoji: z.string(),
+  floatingStyle: z.object({ symbol: z.string() }),
+  gender: z.string(),
+  personality: z.string(),
+  selfPortrait: z.string(),
+  socialPreference: z.string(),
+  publicId: z.string(),
+});
+export type ProfileAnswer = z.infer<typeof profileAnswer>;
 
-export interface SettingsAnswer {
-  profile: ProfileAnswer;
-  preferences: Record<string, unknown>;
-  contacts: StoredContact[];
-}
+const storedContact = z.object({
+  id: z.string(),
+  name: z.string(),
+  relationship: z.string(),
+  createdAt: z.string(),
+  updatedAt: z.string().nullable(),
+});
+export type StoredContact = z.infer<typeof storedContact>;
+
+export const settingsAnswer = z.object({
+  profile: profileAnswer,
+  preferences: z.record(z.string(), z.unknown()),
+  contacts: z.array(storedContact),
+});
+export type SettingsAnswer = z.infer<typeof settingsAnswer>;
 
 type UserRow = Selectable<UsersTable>;
 
@@ -145,8 +170,32 @@ export async function updateProfile(
 }
 
 /**
+ * The stored preferences with an update merged over them, as JSON; null removes a key. A result past
+ * the caps is refused unless it is no larger than what is stored, so an account stored before the
+ * caps can still shrink.
+ */
+function mergedPreferences(storedJson: string, update: Record<string, unknown>): string {
+  const stored = readJson<Record<string, unknown>>(storedJson, storedPreferences, {});
+  const merged = new Map(Object.entries(stored));
+  for (const [key, value] of Object.entries(update)) {
+    if (value === null) merged.delete(key);
+    else merged.set(key, value);
+  }
+  const storedKeys = Object.keys(stored).length;
+  if (merged.size > MAX_PREFERENCE_KEYS && merged.size > storedKeys) {
+    throw new HttpError(400, TOO_MANY_PREFERENCES);
+  }
+  const json = JSON.stringify(Object.fromEntries(merged));
+  const bytes = Buffer.byteLength(json);
+  if (bytes > MAX_PREFERENCE_BYTES && bytes > Buffer.byteLength(storedJson)) {
+    throw new HttpError(413, PREFERENCES_TOO_LARGE);
+  }
+  return json;
+}
+
+/**
  * Applies what a settings push carries: profile members that are present, preference keys merged over
- * the stored ones, and the contact list as a whole when it is sent.
+ * the stored ones (null removes one), and the contact list as a whole when it is sent.
  */
 export async function applySettings(
   db: Kysely<Database>,
@@ -167,8 +216,7 @@ export async function applySettings(
     if (profile.socialPreference !== undefined) changes.social_preference = profile.socialPreference;
     const preferences = update.preferences ?? {};
     if (Object.keys(preferences).length > 0) {
-      const merged = { ...settingsOf(row).preferences, ...preferences };
-      changes.preferences_json = JSON.stringify(merged);
+      changes.preferences_json = mergedPreferences(row.preferences_json, preferences);
     }
     if (update.contacts !== undefined)
       changes.contacts_json = JSON.stringify(update.contacts.map(normalizeContact));

@@ -1,27 +1,32 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import type { RouteDeps } from "../app.js";
-import { requireUser } from "../auth/gate.js";
+import { gatedUser, signInGate } from "../auth/gate.js";
 import {
   applySettings,
   getSettings,
+  profileAnswer,
   profileUpdateSchema,
+  settingsAnswer,
   settingsUpdateSchema,
   updateProfile,
 } from "./account_data.js";
 
-export const accountRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
-  app.patch("/profile", async (request) => {
-    const user = await requireUser(request);
-    return updateProfile(deps.db, user.id, profileUpdateSchema.parse(request.body));
-  });
+export const accountRoutes: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
+  app.addHook("onRequest", signInGate(deps.db));
 
-  app.get("/settings", async (request) => {
-    const user = await requireUser(request);
-    return getSettings(deps.db, user.id);
-  });
+  app.patch(
+    "/profile",
+    { schema: { body: profileUpdateSchema, response: { 200: profileAnswer } } },
+    async (request) => updateProfile(deps.db, gatedUser(request).id, request.body),
+  );
 
-  app.post("/settings", async (request) => {
-    const user = await requireUser(request);
-    return applySettings(deps.db, user.id, settingsUpdateSchema.parse(request.body));
-  });
+  app.get("/settings", { schema: { response: { 200: settingsAnswer } } }, async (request) =>
+    getSettings(deps.db, gatedUser(request).id),
+  );
+
+  app.post(
+    "/settings",
+    { schema: { body: settingsUpdateSchema, response: { 200: settingsAnswer } } },
+    async (request) => applySettings(deps.db, gatedUser(request).id, request.body),
+  );
 };

@@ -1,4 +1,5 @@
 import { Agent, request as httpRequest } from "undici";
+import { type ChatCompletion, chatCompletionSchema } from "./chat_completion.js";
 import type { AiCompletionRequest, AiProvider } from "./provider.js";
 import { AiProviderError } from "./provider_error.js";
 
@@ -51,7 +52,7 @@ export class ChatCompletionsProvider implements AiProvider {
     this._url = chatCompletionsUrl(options.baseUrl);
   }
 
-  async complete(request: AiCompletionRequest): Promise<unknown> {
+  async complete(request: AiCompletionRequest): Promise<ChatCompletion> {
     const headers: Record<string, string> = {
       "content-type": "application/json",
       accept: "application/json",
@@ -98,14 +99,10 @@ export class ChatCompletionsProvider implements AiProvider {
       throw new AiProviderError("upstream", `answer is not JSON: ${text.slice(0, 200)}`);
     }
     // Some gateways answer 200 with an error object; only a completion with choices is one.
-    if (
-      typeof parsed !== "object" ||
-      parsed === null ||
-      !("choices" in parsed) ||
-      !Array.isArray(parsed.choices)
-    ) {
+    const completion = chatCompletionSchema.safeParse(parsed);
+    if (!completion.success) {
       throw new AiProviderError("upstream", `answer has no choices: ${text.slice(0, 200)}`);
     }
-    return parsed;
+    return completion.data;
   }
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { ChatCompletion } from "./chat_completion.js";
 import type { AiMessage } from "./messages.js";
 import { OFFLINE_DEFAULT_REPLIES, OFFLINE_REPLIES } from "./offline_replies.js";
 import { readReplyCount, readStyleName, systemText } from "./prompt_reading.js";
@@ -46,7 +47,7 @@ export function offlineChatAnswer(styleName: string, userText: string): string {
 }
 
 /** The chat-completion form the application reads its answer from. */
-export function chatCompletion(content: string, model: string): object {
+export function chatCompletion(content: string, model: string): ChatCompletion {
   return {
     id: `chatcmpl-${randomUUID()}`,
     object: "chat.completion",
@@ -62,7 +63,7 @@ export function chatCompletion(content: string, model: string): object {
  * style the system text names, as many as it asks for. It looks at no picture and says so.
  */
 export class OfflineAiProvider implements AiProvider {
-  async complete(request: AiCompletionRequest): Promise<unknown> {
+  async complete(request: AiCompletionRequest): Promise<ChatCompletion> {
     const system = systemText(request.messages);
     const styleName = readStyleName(system);
     if (request.endpoint === "chat") {

@@ -1,4 +1,5 @@
 import type { Config } from "../config.js";
+import type { ChatCompletion } from "./chat_completion.js";
 import { ChatCompletionsProvider } from "./chat_completions_provider.js";
 import type { AiMessage } from "./messages.js";
 import { OfflineAiProvider } from "./offline_provider.js";
@@ -14,7 +15,7 @@ export interface AiCompletionRequest {
 
 export interface AiProvider {
   /** Gives a chat-completion object; throws AiProviderError when the service fails or is too slow. */
-  complete(request: AiCompletionRequest): Promise<unknown>;
+  complete(request: AiCompletionRequest): Promise<ChatCompletion>;
 }
 
 export function createAiProvider(config: Config, log: { info(msg: string): void }): AiProvider {

@@ -1,7 +1,8 @@
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import type { RouteDeps } from "../app.js";
-import { type AuthUser, requireUser } from "../auth/gate.js";
+import { gatedUser, signInGate } from "../auth/gate.js";
 import { HttpError } from "../http_error.js";
+import { chatCompletionSchema } from "./chat_completion.js";
 import { aiRequestBodySchema, imageChars } from "./messages.js";
 import { AI_ENDPOINTS } from "./provider.js";
 import { AiProviderError } from "./provider_error.js";
@@ -15,18 +16,16 @@ export const AI_UPSTREAM_FAILED = "AI 服务暂时不可用，请稍后再试";
 export const AI_TIMED_OUT = "AI 服务响应超时，请稍后再试";
 
 /** POST /analyze-screenshot, /regenerate and /chat: checked, rate-limited and handed to the provider. */
-export const aiRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
+export const aiRoutes: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
   const limiter = new SlidingWindowLimiter(deps.config.aiRequestsPerAccountPerMinute, 60_000);
   // Signed in before the body is read: nobody makes the server parse 12 MiB without a token.
-  const users = new WeakMap<FastifyRequest, AuthUser>();
-  app.addHook("onRequest", async (request) => {
-    users.set(request, await requireUser(request));
-  });
+  app.addHook("onRequest", signInGate(deps.db));
 
+  const schema = { body: aiRequestBodySchema, response: { 200: chatCompletionSchema } };
   for (const endpoint of AI_ENDPOINTS) {
-    app.post(`/${endpoint}`, { bodyLimit: AI_BODY_LIMIT }, async (request, reply) => {
-      const user = users.get(request)!;
-      const { messages } = aiRequestBodySchema.parse(request.body).payload;
+    app.post(`/${endpoint}`, { bodyLimit: AI_BODY_LIMIT, schema }, async (request, reply) => {
+      const user = gatedUser(request);
+      const { messages } = request.body.payload;
 
       const verdict = limiter.take(user.id);
       if (!verdict.allowed) {

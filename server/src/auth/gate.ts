@@ -1,4 +1,6 @@
-import type { FastifyRequest } from "fastify";
+import type { FastifyRequest, onRequestAsyncHookHandler } from "fastify";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/tables.js";
 import { HttpError } from "../http_error.js";
 import { hashToken } from "./tokens.js";
 
@@ -21,12 +23,12 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 /** The signed-in user of a request, with the session the access token belongs to. */
 export async function requireSession(
+  db: Kysely<Database>,
   request: FastifyRequest,
   options: { acceptExpired?: boolean } = {},
 ): Promise<AuthUser & { sessionId: number }> {
   const token = bearerToken(request);
   if (token === null) throw new HttpError(401, NOT_SIGNED_IN);
-  const { db } = request.server.appDeps;
   const row = await db
     .selectFrom("token_pairs")
     .innerJoin("sessions", "sessions.id", "token_pairs.session_id")
@@ -55,7 +57,26 @@ export async function requireSession(
 }
 
 /** Admits a request with a live access token; 401 "请先登录" without one, 401 expired otherwise. */
-export async function requireUser(request: FastifyRequest): Promise<AuthUser> {
-  const { id, username, publicId } = await requireSession(request);
+async function requireUser(db: Kysely<Database>, request: FastifyRequest): Promise<AuthUser> {
+  const { id, username, publicId } = await requireSession(db, request);
   return { id, username, publicId };
+}
+
+const signedIn = new WeakMap<FastifyRequest, AuthUser>();
+
+/**
+ * An onRequest hook that admits only signed-in requests. It runs before the body is read or checked,
+ * so nobody without a token makes the server parse a body, and a stranger learns nothing from a 400.
+ */
+export function signInGate(db: Kysely<Database>): onRequestAsyncHookHandler {
+  return async (request) => {
+    signedIn.set(request, await requireUser(db, request));
+  };
+}
+
+/** The user signInGate admitted for this request. */
+export function gatedUser(request: FastifyRequest): AuthUser {
+  const user = signedIn.get(request);
+  if (user === undefined) throw new Error("route is not behind signInGate");
+  return user;
 }

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
 import type { RouteDeps } from "../app.js";
 import { RetryLaterError } from "../retry_later_error.js";
@@ -32,7 +32,15 @@ const refreshBody = z.object({
   androidSystemId: z.string().max(256).default(""),
 });
 
-export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
+const tokensAnswer = z.object({
+  accessToken: z.string(),
+  refreshToken: z.string(),
+  user: z.object({ id: z.string(), username: z.string(), publicId: z.string(), nickname: z.string() }),
+});
+
+const loggedOut = z.object({ ok: z.literal(true) });
+
+export const authRoutes: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
   const auth: AuthContext = {
     db: deps.db,
     config: deps.config,
@@ -41,22 +49,25 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   app.addHook("onError", async (_request, reply, error) => {
     if (error instanceof RetryLaterError) reply.header("retry-after", String(error.retryAfterS));
   });
+  const answersTokens = { response: { 200: tokensAnswer } };
 
-  app.post("/register", async (request) =>
-    register(auth, { ...registerBody.parse(request.body), address: request.ip }),
+  app.post("/register", { schema: { body: registerBody, ...answersTokens } }, async (request) =>
+    register(auth, { ...request.body, address: request.ip }),
   );
 
-  app.post("/login", async (request) =>
-    login(auth, { ...loginBody.parse(request.body), address: request.ip }),
+  app.post("/login", { schema: { body: loginBody, ...answersTokens } }, async (request) =>
+    login(auth, { ...request.body, address: request.ip }),
   );
 
-  app.post("/refresh", async (request) => refresh(deps.db, deps.config, refreshBody.parse(request.body)));
+  app.post("/refresh", { schema: { body: refreshBody, ...answersTokens } }, async (request) =>
+    refresh(deps.db, deps.config, request.body),
+  );
 
-  app.post("/logout", async (request) => {
+  app.post("/logout", { schema: { response: { 200: loggedOut } } }, async (request) => {
     // An expired but current access token still proves the session, and ending it can only
     // hurt its holder: a sign-out after a quiet quarter hour must not leave the refresh alive.
-    const session = await requireSession(request, { acceptExpired: true });
+    const session = await requireSession(deps.db, request, { acceptExpired: true });
     await revokeSession(deps.db, session.sessionId);
-    return { ok: true };
+    return { ok: true as const };
   });
 };

@@ -1,8 +1,10 @@
 import fs from "node:fs";
 import fastifyStatic from "@fastify/static";
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
+import { z } from "zod";
 import type { RouteDeps } from "../app.js";
-import { type AuthUser, requireUser } from "../auth/gate.js";
+import { gatedUser, signInGate } from "../auth/gate.js";
 import { HttpError } from "../http_error.js";
 import { detectImageType } from "./image_type.js";
 import { type FeedbackRow, insertFeedback, listFeedbackOfUser } from "./repository.js";
@@ -20,8 +22,17 @@ export const FEEDBACK_BODY_LIMIT = 8 * 1024 * 1024;
 export const UNSUPPORTED_IMAGE = "图片格式不支持，请上传 JPEG、PNG 或 WebP 图片";
 export const IMAGE_TOO_LARGE = "图片不能超过 5 MB";
 
+const feedbackAnswer = z.object({
+  id: z.number(),
+  content: z.string(),
+  contact: z.string(),
+  imageUrl: z.string(),
+  adminReply: z.string(),
+  createdAt: z.string(),
+});
+
 /** A feedback item as the application lists it. */
-export function feedbackItem(row: FeedbackRow) {
+export function feedbackItem(row: FeedbackRow): z.infer<typeof feedbackAnswer> {
   return {
     id: row.id,
     content: row.content,
@@ -32,16 +43,14 @@ export function feedbackItem(row: FeedbackRow) {
   };
 }
 
-const feedbackApi: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
+const feedbackApi: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
   // Signed in before the body is read: nobody makes the server parse 8 MiB without a token.
-  const users = new WeakMap<FastifyRequest, AuthUser>();
-  app.addHook("onRequest", async (request) => {
-    users.set(request, await requireUser(request));
-  });
+  app.addHook("onRequest", signInGate(deps.db));
 
-  app.post("/", { bodyLimit: FEEDBACK_BODY_LIMIT }, async (request) => {
-    const user = users.get(request)!;
-    const body = feedbackBodySchema.parse(request.body);
+  const postSchema = { body: feedbackBodySchema, response: { 200: feedbackAnswer } };
+  app.post("/", { bodyLimit: FEEDBACK_BODY_LIMIT, schema: postSchema }, async (request) => {
+    const user = gatedUser(request);
+    const body = request.body;
 
     let imageFile: string | null = null;
     let imageBytes = 0;
@@ -73,9 +82,11 @@ const feedbackApi: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
     }
   });
 
-  app.get("/", async (request) => {
-    const user = users.get(request)!;
-    const page = feedbackListQuerySchema.parse(request.query);
+  const listAnswer = z.object({ items: z.array(feedbackAnswer), total: z.number() });
+  const listSchema = { querystring: feedbackListQuerySchema, response: { 200: listAnswer } };
+  app.get("/", { schema: listSchema }, async (request) => {
+    const user = gatedUser(request);
+    const page = request.query;
     const { rows, total } = await listFeedbackOfUser(deps.db, user.id, page);
     return { items: rows.map(feedbackItem), total };
   });
