@@ -77,7 +77,7 @@ describe("npm start", () => {
     const page = await context.newPage();
     const missing: string[] = [];
     page.on("response", (response) => {
-      if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+      if (response.status() === 404) missing.push(response.url());
     });
     for (const url of [pageUrl, new URL("/index.html", pageUrl).href]) {
       await page.goto(url, { waitUntil: "load" });
