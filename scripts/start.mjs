@@ -191,7 +191,7 @@ async function main() {
       if (!serverReady || /"level":(4|5|6)\d/.test(line)) console.log(serverLine(line));
     },
   });
-  await waitForLine(server, /listening on/, "后端服务");
+  await waitForLine(server, /后端服务已启动/, "后端服务");
   serverReady = true;
 
   // 4. A newcomer needs a code to register; a code is shown only when it is made.

@@ -46,7 +46,7 @@ export class BackendServer {
       env,
     });
     try {
-      await server.waitForLine(/listening on/, 30000);
+      await server.waitForLine(/后端服务已启动/, 30000);
     } catch (error) {
       await server.stop();
       await fs.rm(dataDir, { recursive: true, force: true });

@@ -65,6 +65,31 @@ describe("npm start", () => {
     await context.close();
   });
 
+  it("speaks Chinese only, and both pages load their icon and nothing that is missing", async () => {
+    const pageUrl = (await start.waitForLine(/打开模拟器：(\S+)/, 1000))[1];
+    const unreadable = start
+      .output()
+      .split("\n")
+      .filter((line) => line.trim() !== "" && !/\p{Script=Han}/u.test(line));
+    expect(unreadable).toEqual([]);
+
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const missing: string[] = [];
+    page.on("response", (response) => {
+      if (response.status() === 404) missing.push(response.url());
+    });
+    for (const url of [pageUrl, new URL("/index.html", pageUrl).href]) {
+      await page.goto(url, { waitUntil: "load" });
+      const icon = await page.locator('link[rel="icon"]').evaluate((link: HTMLLinkElement) => link.href);
+      const answer = await page.request.get(icon);
+      expect(answer.status()).toBe(200);
+      expect(answer.headers()["content-type"]).toContain("image/svg+xml");
+    }
+    expect(missing).toEqual([]);
+    await context.close();
+  });
+
   it("stops the server and the page on Ctrl+C", async () => {
     const pageUrl = (await start.waitForLine(/打开模拟器：(\S+)/, 1000))[1];
     await start.stop("SIGINT");

@@ -35,9 +35,13 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => shutdown("SIGINT"));
   process.on("SIGTERM", () => shutdown("SIGTERM"));
 
-  const address = await app.listen({ port: config.port, host: config.host });
   const where = database.dialect === "sqlite" ? `SQLite ${config.sqlitePath}` : "PostgreSQL";
-  app.log.info(`QuenloAI server listening on ${address} (${where})`);
+  // Fastify's own line replaced by one in the operators' language; start-up scripts wait for it.
+  await app.listen({
+    port: config.port,
+    host: config.host,
+    listenTextResolver: (address) => `后端服务已启动：${address}（${where}）`,
+  });
 }
 
 main().catch((error: unknown) => {

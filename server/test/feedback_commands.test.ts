@@ -56,6 +56,8 @@ describe.each(testDatabases)("operators' feedback commands on %s", (dialect) => 
     expect(printed.indexOf("第二条反馈")).toBeLessThan(printed.indexOf("第一条反馈"));
     expect(printed).toContain(user.user.username);
     expect(printed).toContain(`ID ${user.user.publicId}`);
+    expect(printed).toContain("[建议]");
+    expect(printed).not.toContain("suggestion");
     expect(printed).toContain("联系方式：mail@example.com");
     expect(printed).toMatch(/图片：\/uploads\/[0-9a-f]{32}\.jpg/);
     expect(printed).toContain("共列出 2 条反馈");

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { render } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
 import { BrandLogo, brandGrid } from "./brand_logo";
@@ -78,5 +80,22 @@ describe("brand logo", () => {
   test("a radius larger than half the tile gives a round tile instead of a broken shape", () => {
     const { part } = draw(26, 40);
     expect(Number(part("tile").getAttribute("rx"))).toBe(36);
+  });
+
+  test("the pages' icon file draws the same shapes as the login header's logo", () => {
+    const file = path.join(import.meta.dirname, "../../public/brand_logo.svg");
+    const icon = new DOMParser().parseFromString(readFileSync(file, "utf8"), "image/svg+xml");
+    const shapes = (parts: Element[]) =>
+      parts.map((element) => ({
+        tag: element.tagName.toLowerCase(),
+        attributes: Object.fromEntries(
+          [...element.attributes]
+            .filter((attribute) => attribute.name !== "data-part")
+            .map((attribute) => [attribute.name, attribute.value]),
+        ),
+      }));
+    const { svg } = draw(72, 22);
+    expect(icon.documentElement.getAttribute("viewBox")).toBe(svg.getAttribute("viewBox"));
+    expect(shapes([...icon.documentElement.children])).toEqual(shapes([...svg.children]));
   });
 });

@@ -5,6 +5,13 @@ import { flagValue } from "./invite_commands.js";
 
 export const MAX_REPLY_CHARS = 1000;
 
+/** Operators read the kind in Chinese; a code without a name is shown as it was sent. */
+const CATEGORY_NAMES = new Map([["suggestion", "建议"]]);
+
+function categoryName(category: string): string {
+  return CATEGORY_NAMES.get(category) ?? `类别 ${category}`;
+}
+
 function formatTime(ms: number): string {
   return new Date(ms).toLocaleString("zh-CN", { hour12: false });
 }
@@ -35,7 +42,7 @@ export const feedbackCommands: AdminCommand[] = [
       for (const row of rows) {
         const state = row.admin_reply === null ? "待回复" : "已回复";
         ctx.out(
-          `#${row.id}  ${formatTime(Number(row.created_at))}  ${row.username}（ID ${row.public_id}）  [${row.category}]  ${state}`,
+          `#${row.id}  ${formatTime(Number(row.created_at))}  ${row.username}（ID ${row.public_id}）  [${categoryName(row.category)}]  ${state}`,
         );
         ctx.out(`  内容：${row.content}`);
         if (row.contact !== "") ctx.out(`  联系方式：${row.contact}`);
