@@ -18,8 +18,6 @@ import { aiRoleAt } from "./models/ai_role";
 import { ChatMessage } from "./models/conversation";
 import { versionNumbers } from "./models/version_number";
 import { debugLog, preferences } from "./platform/index";
-import { NavigatorKey } from "./platform/navigator";
-import { ScreenState } from "./platform/screen_state";
 import { AccountAuthService } from "./services/account_auth_service";
 import { AiReplyService } from "./services/ai_reply_service";
 import { BackendApiService } from "./services/backend_api_service";
@@ -30,6 +28,8 @@ import { ConversationService } from "./services/conversation_service";
 import { NativeService } from "./services/native_service";
 import { SessionManager } from "./services/session_manager";
 import { UserProfileService } from "./services/user_profile_service";
+import { NavigatorKey } from "./ui/navigator";
+import { ScreenState } from "./ui/screen_state";
 import { type AppUpdatePrompt, IGNORED_UPDATE_VERSION_KEY, showAppUpdateDialog } from "./update_dialog";
 
 /** Builds the two screens the root switches between. */

@@ -6,13 +6,13 @@
 import { vi } from "vitest";
 import type { ChannelValue } from "../src/platform/channel_value";
 import { FLOATING_CHANNEL, SCREENSHOT_CHANNEL } from "../src/platform/method_channel";
-import { testPlatform } from "../src/platform/test_platform";
 import { AccountAuthService } from "../src/services/account_auth_service";
 import { ContactAnnotationService } from "../src/services/contact_annotation_service";
 import { NativeService } from "../src/services/native_service";
 import { SessionManager } from "../src/services/session_manager";
 import { UserProfileService } from "../src/services/user_profile_service";
 import { json, type ScriptedReply, type ScriptedServer } from "./scripted_server";
+import { testPlatform } from "./test_platform";
 
 /** Every service back to a fresh installation on the platform the test installed. */
 export async function resetServices(): Promise<void> {

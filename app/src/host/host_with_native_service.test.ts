@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { type HostFixture, startHost } from "../../test/host_fixture";
+import { testPlatform } from "../../test/test_platform";
 import { BridgeChannels } from "../platform/bridge_channel";
 import { installPlatform } from "../platform/index";
-import { testPlatform } from "../platform/test_platform";
 import { ContactAnnotationService } from "../services/contact_annotation_service";
 import { NativeService } from "../services/native_service";
-import { type HostFixture, startHost } from "./host_fixture";
 
 // The application's own bridge service against the simulated host: both sides of every channel
 // must agree on names and shapes, or the simulator teaches the wrong thing.

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { type HostFixture, ListeningApplication, startHost } from "../../test/host_fixture";
 import {
   HostError,
   MissingHandlerError,
@@ -6,7 +7,6 @@ import {
   SCREENSHOT_CHANNEL,
 } from "../platform/method_channel";
 import { BAD_ARGUMENT } from "./host_arguments";
-import { type HostFixture, ListeningApplication, startHost } from "./host_fixture";
 import { shortenedText } from "./host_log";
 import { DEFAULT_APP_VERSION, MemoryKeyValueStorage } from "./host_settings";
 import { DEFAULT_CHAT_TITLE } from "./screen_capture";

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { testPlatform } from "../../test/test_platform";
 import { NativeService } from "../services/native_service";
 import { BridgeChannels } from "./bridge_channel";
 import { QuenloHost } from "./capacitor_bridge";
 import { installPlatform } from "./index";
 import { MissingHandlerError } from "./method_channel";
-import { testPlatform } from "./test_platform";
 
 // Outside an Android WebView the plugin has no implementation; the application must cope.
 describe("the host plugin where no native host exists", () => {

@@ -18,13 +18,13 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import { type ReactNode, useReducer } from "react";
-import { showMessage } from "../platform/messenger";
-import { PullToRefresh } from "../platform/pull_to_refresh";
-import { ScreenState, useScreenState } from "../platform/screen_state";
-import { showModalBottomSheet } from "../platform/sheets";
 import { type AnnotatedContact, ContactAnnotationService } from "../services/contact_annotation_service";
-import { AppCard, AppIconBox } from "../widgets/app_ui";
-import { cssColor } from "../widgets/theme";
+import { AppCard, AppIconBox } from "../ui/app_ui";
+import { showMessage } from "../ui/messenger";
+import { PullToRefresh } from "../ui/pull_to_refresh";
+import { ScreenState, useScreenState } from "../ui/screen_state";
+import { showModalBottomSheet } from "../ui/sheets";
+import { cssColor } from "../ui/theme";
 import {
   _primary,
   ACCENT,

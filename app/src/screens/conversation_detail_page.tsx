@@ -21,10 +21,10 @@ import Tooltip from "@mui/material/Tooltip";
 import { memo, useEffect, useRef } from "react";
 import { base64ImageSource } from "../models/base64_image";
 import type { ChatMessage, Conversation } from "../models/conversation";
-import { NetworkImage } from "../platform/network_image";
-import { useScreenState } from "../platform/screen_state";
-import { AppUi, toCss } from "../widgets/app_ui";
-import { cssColor } from "../widgets/theme";
+import { AppUi, toCss } from "../ui/app_ui";
+import { NetworkImage } from "../ui/network_image";
+import { useScreenState } from "../ui/screen_state";
+import { cssColor } from "../ui/theme";
 import {
   ConversationDetailPageState,
   IMAGE_ONLY_CONTENT,

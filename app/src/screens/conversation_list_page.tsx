@@ -23,12 +23,12 @@ import { styled } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import { memo, type ReactNode, useCallback, useState } from "react";
 import type { Conversation } from "../models/conversation";
-import { PullToRefresh } from "../platform/pull_to_refresh";
-import { useScreenState } from "../platform/screen_state";
-import { SheetDragHandle, showDialog, showModalBottomSheet } from "../platform/sheets";
-import { AppCard, type AppColor, type AppIcon, AppIconBox, AppUi, toCss } from "../widgets/app_ui";
-import { BrandLogo } from "../widgets/brand_logo";
-import { cssColor } from "../widgets/theme";
+import { AppCard, type AppColor, type AppIcon, AppIconBox, AppUi, toCss } from "../ui/app_ui";
+import { BrandLogo } from "../ui/brand_logo";
+import { PullToRefresh } from "../ui/pull_to_refresh";
+import { useScreenState } from "../ui/screen_state";
+import { SheetDragHandle, showDialog, showModalBottomSheet } from "../ui/sheets";
+import { cssColor } from "../ui/theme";
 import { ConversationDetailPage } from "./conversation_detail_page";
 import {
   type ConversationFilter,

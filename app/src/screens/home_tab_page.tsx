@@ -13,18 +13,11 @@ import ScreenshotMonitorRoundedIcon from "@mui/icons-material/ScreenshotMonitorR
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { debugLog } from "../platform/index";
-import { PullToRefresh } from "../platform/pull_to_refresh";
-import { useScreenState } from "../platform/screen_state";
-import {
-  AppCard,
-  type AppIcon,
-  AppIconBox,
-  AppPrimaryButton,
-  AppSectionTitle,
-  AppUi,
-} from "../widgets/app_ui";
-import { BrandLogo } from "../widgets/brand_logo";
-import { cssColor } from "../widgets/theme";
+import { AppCard, type AppIcon, AppIconBox, AppPrimaryButton, AppSectionTitle, AppUi } from "../ui/app_ui";
+import { BrandLogo } from "../ui/brand_logo";
+import { PullToRefresh } from "../ui/pull_to_refresh";
+import { useScreenState } from "../ui/screen_state";
+import { cssColor } from "../ui/theme";
 import { HomeTabPageState } from "./home_tab_page_state";
 
 const ACCENT = 0xfff36f8e;

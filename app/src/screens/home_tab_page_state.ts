@@ -10,11 +10,12 @@
  * The ball's state is never read back from the host: every launch starts with it off, and the
  * one automatic start brings it back when both permissions are already granted.
  */
-import { showMessage } from "../platform/messenger";
-import { ScreenState } from "../platform/screen_state";
+
 import { NativeService } from "../services/native_service";
 import { SessionManager } from "../services/session_manager";
 import { UserProfileService } from "../services/user_profile_service";
+import { showMessage } from "../ui/messenger";
+import { ScreenState } from "../ui/screen_state";
 
 export const OVERLAY_REFUSED_TIP = "请在系统页面允许“显示在其他应用上层”";
 export const CAPTURE_REFUSED_TIP = "需要允许截取整个屏幕，助手才能识别聊天内容";

@@ -29,9 +29,9 @@ import TextField, { type TextFieldProps } from "@mui/material/TextField";
 import { type ChangeEvent, type CompositionEvent, type ReactNode, useState } from "react";
 import { aiRoles } from "../models/ai_role";
 import { debugLog } from "../platform/index";
-import { useRoute } from "../platform/navigator";
 import { UserProfileService } from "../services/user_profile_service";
-import { cssColor } from "../widgets/theme";
+import { useRoute } from "../ui/navigator";
+import { cssColor } from "../ui/theme";
 
 export const ACCENT = 0xfff36f8e;
 export const PRIMARY_TEXT = 0xff20242d;

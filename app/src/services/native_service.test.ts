@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { installTestPlatform, testPlatform } from "../../test/test_platform";
 import type { ChannelValue } from "../platform/channel_value";
 import {
   FLOATING_CHANNEL,
@@ -7,7 +8,6 @@ import {
   NATIVE_CHANNEL,
   SCREENSHOT_CHANNEL,
 } from "../platform/method_channel";
-import { installTestPlatform, testPlatform } from "../platform/test_platform";
 import { NativeService } from "./native_service";
 
 const host = () => testPlatform().host;

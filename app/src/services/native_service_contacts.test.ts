@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { testPlatform } from "../../test/test_platform";
 import type { ChannelValue } from "../platform/channel_value";
 import { FLOATING_CHANNEL } from "../platform/method_channel";
-import { testPlatform } from "../platform/test_platform";
 import { ContactAnnotationService } from "./contact_annotation_service";
 import { NativeService } from "./native_service";
 

@@ -1,7 +1,7 @@
-import { BridgeChannels } from "./bridge_channel";
-import type { ChannelValue } from "./channel_value";
-import { InPageBridge } from "./in_page_bridge";
-import { type BridgeError, type MethodChannel, NOT_IMPLEMENTED } from "./method_channel";
+import { BridgeChannels } from "../src/platform/bridge_channel";
+import type { ChannelValue } from "../src/platform/channel_value";
+import { InPageBridge } from "../src/platform/in_page_bridge";
+import { type BridgeError, type MethodChannel, NOT_IMPLEMENTED } from "../src/platform/method_channel";
 
 export interface RecordedHostCall {
   channel: string;
