@@ -19,10 +19,9 @@ import { showMessage } from "./ui/messenger";
 import type { NavigatorKey } from "./ui/navigator";
 import { ScreenState, useScreenState } from "./ui/screen_state";
 import { showDialog } from "./ui/sheets";
-import { cssColor } from "./ui/theme";
+import { cssColor, palette } from "./ui/theme";
 
-const ACCENT = 0xfff36f8e;
-const PRIMARY_TEXT = 0xff20242d;
+const { accent: ACCENT, primaryText: PRIMARY_TEXT } = palette;
 /** The last version the user postponed with "稍后再说". */
 export const IGNORED_UPDATE_VERSION_KEY = "ignored_update_version";
 

@@ -29,13 +29,15 @@ import { BrandLogo } from "../ui/brand_logo";
 import { showMessage } from "../ui/messenger";
 import { ScreenState, useScreenState } from "../ui/screen_state";
 import { type DialogOptions, showDialog } from "../ui/sheets";
-import { cssColor } from "../ui/theme";
+import { cssColor, palette } from "../ui/theme";
 
-const PINK = 0xfff29caf;
-const PALE_PINK = 0xfff6c3d0;
-const PRIMARY_TEXT = 0xff20242d;
-const MUTED_TEXT = 0xff8a8f99;
-const FIELD_BORDER = 0xffeadfe0;
+const {
+  pink: PINK,
+  softPink: PALE_PINK,
+  primaryText: PRIMARY_TEXT,
+  mutedText: MUTED_TEXT,
+  fieldBorder: FIELD_BORDER,
+} = palette;
 
 /** Numbered sections of the agreement shown from the login screen. */
 export const AGREEMENT_SECTIONS: readonly string[] = [

@@ -40,7 +40,7 @@ import { showMessage } from "../ui/messenger";
 import { PullToRefresh } from "../ui/pull_to_refresh";
 import { ScreenState, usePropChange, useScreenState } from "../ui/screen_state";
 import { showModalBottomSheet } from "../ui/sheets";
-import { cssColor } from "../ui/theme";
+import { cssColor, palette } from "../ui/theme";
 import { showImagePreview } from "../ui/zoomable_image";
 import { AnnotatedContactsPage } from "./annotated_contacts_page";
 import { FeedbackDraft, FeedbackHistorySheet, FeedbackSheet, jsonText } from "./feedback_sheets";
@@ -59,9 +59,7 @@ import { SelfPortraitPage } from "./self_portrait_page";
 /** The installed version: the "版本与更新" row, the version sheet and the manual comparison. */
 export const APP_VERSION = "1.0.2";
 
-const GREY = 0xff9a9ea6;
-const DANGER = 0xffd75772;
-const PALE_DANGER = 0xffffeef2;
+const { grey: GREY, deepDanger: DANGER, paleDanger: PALE_DANGER } = palette;
 
 export class ProfilePageState extends ScreenState {
   /** The number of annotated contacts; 0 until the first load. */
