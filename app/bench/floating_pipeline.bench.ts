@@ -1,8 +1,8 @@
 import { afterAll, bench, describe } from "vitest";
-import { SCREENSHOT_CHANNEL } from "../src/platform/method_channel";
+import { HostEvents } from "../src/assistant/host_events";
+import { SCREENSHOT_CHANNEL } from "../src/host/contract";
 import { AccountAuthService } from "../src/services/account_auth_service";
 import { setBackendBaseUrlForTests } from "../src/services/backend_base_url";
-import { NativeService } from "../src/services/native_service";
 import { TessalyAppState } from "../src/tessaly_app_state";
 import { ScreenState } from "../src/ui/screen_state";
 import { aiAnswer, scriptQuietBackend } from "../test/root_fixture";
@@ -23,7 +23,7 @@ server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(JSON.stringify({ replies
 
 testPlatform().secureStorage.values.set("account_access_token", "bench-access");
 await AccountAuthService.init();
-NativeService._resetForTests();
+HostEvents._resetForTests();
 const root = new TessalyAppState({ mainPage: () => null, loginPage: () => null });
 ScreenState.mountView(root);
 

@@ -14,7 +14,7 @@ import {
 } from "../test/root_fixture";
 import { json, type ScriptedReply, type ScriptedServer } from "../test/scripted_server";
 import { testPlatform } from "../test/test_platform";
-import { FLOATING_CHANNEL } from "./platform/method_channel";
+import { FLOATING_CHANNEL } from "./host/contract";
 import { AccountAuthService } from "./services/account_auth_service";
 import { ContactAnnotationService } from "./services/contact_annotation_service";
 import { ConversationService } from "./services/conversation_service";

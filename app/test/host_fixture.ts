@@ -1,3 +1,4 @@
+import { FLOATING_CHANNEL, NATIVE_CHANNEL, SCREENSHOT_CHANNEL } from "../src/host/contract";
 import { HostSettings, type KeyValueStorage, MemoryKeyValueStorage } from "../src/host/host_settings";
 import type { ScreenCapturer, ScreenContent } from "../src/host/screen_capture";
 import { SimulatedHost } from "../src/host/simulated_host";
@@ -5,12 +6,7 @@ import { encodeBase64 } from "../src/models/base64_image";
 import { BridgeChannels } from "../src/platform/bridge_channel";
 import type { ChannelValue } from "../src/platform/channel_value";
 import { InPageBridge } from "../src/platform/in_page_bridge";
-import {
-  FLOATING_CHANNEL,
-  type MethodChannel,
-  NATIVE_CHANNEL,
-  SCREENSHOT_CHANNEL,
-} from "../src/platform/method_channel";
+import type { MethodChannel } from "../src/platform/method_channel";
 
 export interface ReceivedCall {
   channel: string;

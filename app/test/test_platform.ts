@@ -1,5 +1,6 @@
 import { MemoryClipboard } from "../src/platform/clipboard";
 import { CapturingDebugLog } from "../src/platform/debug_log";
+import { HostDeviceId } from "../src/platform/device_id";
 import { FetchHttpClient } from "../src/platform/http_fetch";
 import { MemoryImagePicker } from "../src/platform/image_picker";
 import { installPlatform, type Platform } from "../src/platform/index";
@@ -35,6 +36,8 @@ export function installTestPlatform(): TestPlatform {
     imagePicker: new MemoryImagePicker(),
     lifecycle: new MemoryLifecycle(),
     statusBar: new MemoryStatusBar(),
+    // Through the scripted host, so a test scripts the id (or its failure) as the host answers it.
+    deviceId: new HostDeviceId((name) => host.channel(name)),
     host,
     channel: (name) => host.channel(name),
   };

@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { type HostFixture, ListeningApplication, startHost } from "../../test/host_fixture";
-import {
-  HostError,
-  MissingHandlerError,
-  NATIVE_CHANNEL,
-  SCREENSHOT_CHANNEL,
-} from "../platform/method_channel";
+import { HostError, MissingHandlerError } from "../platform/method_channel";
+import { NATIVE_CHANNEL, SCREENSHOT_CHANNEL } from "./contract";
 import { BAD_ARGUMENT } from "./host_arguments";
 import { shortenedText } from "./host_log";
 import { DEFAULT_APP_VERSION, MemoryKeyValueStorage } from "./host_settings";

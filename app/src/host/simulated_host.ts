@@ -1,13 +1,8 @@
 import { aiRoles, isAiRoleIndex } from "../models/ai_role";
 import type { ChannelMap, ChannelValue } from "../platform/channel_value";
 import type { InPageBridge } from "../platform/in_page_bridge";
-import {
-  type BridgeError,
-  FLOATING_CHANNEL,
-  NATIVE_CHANNEL,
-  NOT_IMPLEMENTED,
-  SCREENSHOT_CHANNEL,
-} from "../platform/method_channel";
+import { type BridgeError, NOT_IMPLEMENTED } from "../platform/method_channel";
+import { FLOATING_CHANNEL, NATIVE_CHANNEL, SCREENSHOT_CHANNEL } from "./contract";
 import {
   type HostContact,
   readBool,

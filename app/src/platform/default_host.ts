@@ -1,6 +1,7 @@
+import { NATIVE_CHANNEL } from "../host/contract";
 import type { ChannelValue } from "./channel_value";
 import { InPageBridge } from "./in_page_bridge";
-import { type BridgeError, NATIVE_CHANNEL, NOT_IMPLEMENTED } from "./method_channel";
+import { type BridgeError, NOT_IMPLEMENTED } from "./method_channel";
 
 const DEVICE_ID_KEY = "quenloai_browser_device_id";
 const BROWSER_APP_VERSION = "1.0.2";

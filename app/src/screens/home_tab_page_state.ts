@@ -11,6 +11,7 @@
  * one automatic start brings it back when both permissions are already granted.
  */
 
+import { HostEvents } from "../assistant/host_events";
 import { NativeService } from "../services/native_service";
 import { SessionManager } from "../services/session_manager";
 import { UserProfileService } from "../services/user_profile_service";
@@ -35,11 +36,11 @@ export class HomeTabPageState extends ScreenState {
   _roleIndex: number = SessionManager.currentRoleIndex;
 
   override initState(): Promise<void> {
-    NativeService.readyHandler = () => {
+    HostEvents.readyHandler = () => {
       if (!this.mounted) return;
       return this._refreshPermissions();
     };
-    NativeService.roleChangedHandler = (roleIndex) => {
+    HostEvents.roleChangedHandler = (roleIndex) => {
       if (!this.mounted) return;
       this.setState(() => {
         this._roleIndex = roleIndex;
