@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { type HostFixture, ListeningApplication, startHost } from "../../test/host_fixture";
 import { HostError, MissingHandlerError } from "../platform/method_channel";
-import { NATIVE_CHANNEL, SCREENSHOT_CHANNEL } from "./contract";
-import { BAD_ARGUMENT } from "./host_arguments";
+import { BAD_ARGUMENT, NATIVE_CHANNEL, SCREENSHOT_CHANNEL } from "./contract";
 import { shortenedText } from "./host_log";
 import { DEFAULT_APP_VERSION, MemoryKeyValueStorage } from "./host_settings";
 import { DEFAULT_CHAT_TITLE } from "./screen_capture";
