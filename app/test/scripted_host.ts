@@ -1,10 +1,4 @@
-import {
-  applicationCalls,
-  BAD_ARGUMENT,
-  ContractViolation,
-  checkArgument,
-  isMethodOf,
-} from "../src/host/contract";
+import { applicationCalls, checkArgument, hostRefusal, isMethodOf } from "../src/host/contract";
 import { BridgeChannels } from "../src/platform/bridge_channel";
 import type { ChannelValue } from "../src/platform/channel_value";
 import { InPageBridge } from "../src/platform/in_page_bridge";
@@ -32,8 +26,7 @@ function checkContract(channel: string, method: string, argument: ChannelValue):
   try {
     checkArgument(contract, method, argument);
   } catch (error) {
-    if (!(error instanceof ContractViolation)) throw error;
-    throw { code: BAD_ARGUMENT, message: error.message } satisfies BridgeError;
+    throw hostRefusal(error);
   }
 }
 

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { installTestPlatform, testPlatform } from "../../test/test_platform";
-import { FLOATING_CHANNEL, NATIVE_CHANNEL, SCREENSHOT_CHANNEL } from "../host/contract";
+import { FLOATING_CHANNEL, SCREENSHOT_CHANNEL } from "../host/contract";
 import type { ChannelValue } from "../platform/channel_value";
-import { HostError, MissingHandlerError } from "../platform/method_channel";
 import { HostEvents } from "./host_events";
 
 const host = () => testPlatform().host;

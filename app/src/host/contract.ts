@@ -152,6 +152,11 @@ export class ContractViolation extends Error {
   }
 }
 
+/** How a host answers an argument the contract does not allow: "badArgument" with the reason. */
+export function hostRefusal(error: unknown): unknown {
+  return error instanceof ContractViolation ? { code: BAD_ARGUMENT, message: error.message } : error;
+}
+
 const typeNames: Record<string, string> = {
   string: "文本",
   number: "数字",

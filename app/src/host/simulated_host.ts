@@ -3,7 +3,6 @@ import type { ChannelMap, ChannelValue } from "../platform/channel_value";
 import type { InPageBridge } from "../platform/in_page_bridge";
 import { type BridgeError, NOT_IMPLEMENTED } from "../platform/method_channel";
 import {
-  BAD_ARGUMENT,
   ContractViolation,
   checkResult,
   FLOATING_CHANNEL,
@@ -13,6 +12,7 @@ import {
   floatingEvents,
   type Handlers,
   type HostContact,
+  hostRefusal,
   type MethodName,
   NATIVE_CHANNEL,
   type NativeCalls,
@@ -456,10 +456,7 @@ export class SimulatedHost {
         return await serve(floatingCalls, this._floating, method, argument, unknown);
       }
     } catch (error) {
-      if (error instanceof ContractViolation) {
-        throw { code: BAD_ARGUMENT, message: error.message } satisfies BridgeError;
-      }
-      throw error;
+      throw hostRefusal(error);
     }
     return unknown(method);
   }

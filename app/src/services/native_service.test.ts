@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, test } from "vitest";
-import { installTestPlatform, testPlatform } from "../../test/test_platform";
-import { FLOATING_CHANNEL, NATIVE_CHANNEL, SCREENSHOT_CHANNEL } from "../host/contract";
+import { describe, expect, test } from "vitest";
+import { testPlatform } from "../../test/test_platform";
+import { FLOATING_CHANNEL, NATIVE_CHANNEL } from "../host/contract";
 import type { ChannelValue } from "../platform/channel_value";
 import { deviceId } from "../platform/index";
 import { HostError, MissingHandlerError } from "../platform/method_channel";

@@ -2,7 +2,6 @@ import {
   type ArgumentIn,
   FLOATING_CHANNEL,
   type FloatingCalls,
-  floatingCalls,
   invokeChecked,
   type MethodName,
   NATIVE_CHANNEL,
