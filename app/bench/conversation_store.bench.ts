@@ -1,7 +1,7 @@
 import { bench, describe } from "vitest";
 import { ChatMessage, type Conversation } from "../src/models/conversation";
-import { installTestPlatform, testPlatform } from "../src/platform/test_platform";
 import { ConversationService } from "../src/services/conversation_service";
+import { installTestPlatform, testPlatform } from "../test/test_platform";
 import { storedConversationsText } from "./conversation_fixture";
 
 // Each store operation beside a bare JSON.parse + JSON.stringify of the same stored text: the

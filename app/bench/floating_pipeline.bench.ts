@@ -1,13 +1,13 @@
 import { afterAll, bench, describe } from "vitest";
-import { SCREENSHOT_CHANNEL } from "../src/platform/method_channel";
-import { ScreenState } from "../src/platform/screen_state";
-import { installTestPlatform, testPlatform } from "../src/platform/test_platform";
+import { HostEvents } from "../src/assistant/host_events";
+import { SCREENSHOT_CHANNEL } from "../src/host/contract";
 import { AccountAuthService } from "../src/services/account_auth_service";
 import { setBackendBaseUrlForTests } from "../src/services/backend_base_url";
-import { NativeService } from "../src/services/native_service";
 import { TessalyAppState } from "../src/tessaly_app_state";
+import { ScreenState } from "../src/ui/screen_state";
 import { aiAnswer, scriptQuietBackend } from "../test/root_fixture";
 import { ScriptedServer } from "../test/scripted_server";
+import { installTestPlatform, testPlatform } from "../test/test_platform";
 import { screenshotBase64, storedConversationsText } from "./conversation_fixture";
 
 // A screenshot from the host through the whole pipeline, against a local backend that answers
@@ -23,7 +23,7 @@ server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(JSON.stringify({ replies
 
 testPlatform().secureStorage.values.set("account_access_token", "bench-access");
 await AccountAuthService.init();
-NativeService._resetForTests();
+HostEvents._resetForTests();
 const root = new TessalyAppState({ mainPage: () => null, loginPage: () => null });
 ScreenState.mountView(root);
 

@@ -6,12 +6,12 @@
  */
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { startupStatusBarStyle } from "./platform/app_shell";
 import { debugLog, statusBar } from "./platform/index";
 import { AccountAuthService } from "./services/account_auth_service";
 import { SessionManager } from "./services/session_manager";
 import { UserProfileService } from "./services/user_profile_service";
 import { TessalyApp } from "./tessaly_app";
+import { startupStatusBarStyle } from "./ui/app_shell";
 
 export async function startApplication(options: { container: HTMLElement }): Promise<void> {
   try {

@@ -4,11 +4,11 @@ import { authBody, setUpScriptedBackend, signIn } from "../test/backend_fixture"
 import { currentMessage, pressBack, settle, tapOutside } from "../test/render_app";
 import { heldReply, resetServices, scriptQuietBackend } from "../test/root_fixture";
 import { json, type ScriptedServer } from "../test/scripted_server";
-import { currentNavigator, type NavigatorKey } from "./platform/navigator";
-import { showDialog } from "./platform/sheets";
-import { testPlatform } from "./platform/test_platform";
+import { testPlatform } from "../test/test_platform";
 import { AccountAuthService } from "./services/account_auth_service";
 import { TessalyApp } from "./tessaly_app";
+import { currentNavigator, type NavigatorKey } from "./ui/navigator";
+import { showDialog } from "./ui/sheets";
 
 const backend = setUpScriptedBackend();
 let server: ScriptedServer;

@@ -6,11 +6,11 @@
  *   <TessalyApp />
  */
 import { useState } from "react";
-import { AppShell } from "./platform/app_shell";
-import { useScreenState } from "./platform/screen_state";
 import { LoginPage } from "./screens/login_page";
 import { MainPage } from "./screens/main_page";
 import { type RootScreens, TessalyAppState } from "./tessaly_app_state";
+import { AppShell } from "./ui/app_shell";
+import { useScreenState } from "./ui/screen_state";
 
 const rootScreens: RootScreens = {
   mainPage: () => <MainPage />,

@@ -13,15 +13,15 @@ import {
   untilFinished,
 } from "../test/root_fixture";
 import { json, type ScriptedReply, type ScriptedServer } from "../test/scripted_server";
-import { FLOATING_CHANNEL } from "./platform/method_channel";
-import { ScreenState } from "./platform/screen_state";
-import { testPlatform } from "./platform/test_platform";
+import { testPlatform } from "../test/test_platform";
+import { FLOATING_CHANNEL } from "./host/contract";
 import { AccountAuthService } from "./services/account_auth_service";
 import { ContactAnnotationService } from "./services/contact_annotation_service";
 import { ConversationService } from "./services/conversation_service";
 import { SessionManager } from "./services/session_manager";
 import { UserProfileService } from "./services/user_profile_service";
 import { TessalyAppState } from "./tessaly_app_state";
+import { ScreenState } from "./ui/screen_state";
 
 const backend = setUpScriptedBackend();
 let server: ScriptedServer;

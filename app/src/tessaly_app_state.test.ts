@@ -2,8 +2,9 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { setUpScriptedBackend } from "../test/backend_fixture";
 import { resetServices } from "../test/root_fixture";
 import { json } from "../test/scripted_server";
-import { testPlatform } from "./platform/test_platform";
-import { buildUserContext, isVersionNewer, TessalyAppState } from "./tessaly_app_state";
+import { testPlatform } from "../test/test_platform";
+import { buildUserContext } from "./assistant/reply_pipeline";
+import { isVersionNewer, TessalyAppState } from "./tessaly_app_state";
 
 describe("isVersionNewer", () => {
   it.each([

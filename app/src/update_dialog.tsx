@@ -13,16 +13,15 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { preferences } from "./platform/index";
-import { showMessage } from "./platform/messenger";
-import type { NavigatorKey } from "./platform/navigator";
-import { ScreenState, useScreenState } from "./platform/screen_state";
-import { showDialog } from "./platform/sheets";
 import { NativeService } from "./services/native_service";
-import { AppUi } from "./widgets/app_ui";
-import { cssColor } from "./widgets/theme";
+import { AppUi } from "./ui/app_ui";
+import { showMessage } from "./ui/messenger";
+import type { NavigatorKey } from "./ui/navigator";
+import { ScreenState, useScreenState } from "./ui/screen_state";
+import { showDialog } from "./ui/sheets";
+import { cssColor, palette } from "./ui/theme";
 
-const ACCENT = 0xfff36f8e;
-const PRIMARY_TEXT = 0xff20242d;
+const { accent: ACCENT, primaryText: PRIMARY_TEXT } = palette;
 /** The last version the user postponed with "稍后再说". */
 export const IGNORED_UPDATE_VERSION_KEY = "ignored_update_version";
 

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, vi } from "vitest";
 import type { Config } from "../../server/src/config";
 import { startTestServer, type TestDialect, type TestServer } from "../../server/test/helpers";
 import { installPlatform } from "../src/platform/index";
-import { installTestPlatform, type TestPlatform } from "../src/platform/test_platform";
 import { setBackendBaseUrlForTests } from "../src/services/backend_base_url";
 import { resetServices } from "./root_fixture";
+import { installTestPlatform, type TestPlatform } from "./test_platform";
 
 /** A 16×16 JPEG as a phone's encoder writes it (with its colour profile), as standard Base64. */
 export const TINY_JPEG_BASE64 =

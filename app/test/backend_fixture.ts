@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { testPlatform } from "../src/platform/test_platform";
 import { AccountAuthService } from "../src/services/account_auth_service";
 import { setBackendBaseUrlForTests } from "../src/services/backend_base_url";
 import { ScriptedServer } from "./scripted_server";
+import { testPlatform } from "./test_platform";
 
 /**
  * One scripted server for the test file, emptied before each test; the backend's base URL points

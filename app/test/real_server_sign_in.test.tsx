@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { createInvite, startTestServer, type TestServer } from "../../server/test/helpers";
-import { currentNavigator } from "../src/platform/navigator";
-import { testPlatform } from "../src/platform/test_platform";
 import { AccountAuthService } from "../src/services/account_auth_service";
 import { setBackendBaseUrlForTests } from "../src/services/backend_base_url";
 import { TessalyApp } from "../src/tessaly_app";
+import { currentNavigator } from "../src/ui/navigator";
 import { settle } from "./render_app";
 import { resetServices } from "./root_fixture";
+import { testPlatform } from "./test_platform";
 
 // The application against the real backend (SQLite, offline AI): a newcomer registers with an
 // invitation code, lands on the assistant tab, and signs out again.

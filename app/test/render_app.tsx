@@ -14,10 +14,10 @@
 import { act, cleanup, fireEvent, type RenderResult, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach } from "vitest";
-import { AppShell } from "../src/platform/app_shell";
-import { currentMessenger } from "../src/platform/messenger";
-import { NavigatorKey } from "../src/platform/navigator";
-import { testPlatform } from "../src/platform/test_platform";
+import { AppShell } from "../src/ui/app_shell";
+import { currentMessenger } from "../src/ui/messenger";
+import { NavigatorKey } from "../src/ui/navigator";
+import { testPlatform } from "./test_platform";
 
 afterEach(() => {
   cleanup();

@@ -3,20 +3,21 @@
  * account signed in through the stores, the floating window's calls as the scripted host saw
  * them, and AI answers of the scripted backend.
  */
+
 import { vi } from "vitest";
+import { HostEvents } from "../src/assistant/host_events";
+import { FLOATING_CHANNEL, SCREENSHOT_CHANNEL } from "../src/host/contract";
 import type { ChannelValue } from "../src/platform/channel_value";
-import { FLOATING_CHANNEL, SCREENSHOT_CHANNEL } from "../src/platform/method_channel";
-import { testPlatform } from "../src/platform/test_platform";
 import { AccountAuthService } from "../src/services/account_auth_service";
 import { ContactAnnotationService } from "../src/services/contact_annotation_service";
-import { NativeService } from "../src/services/native_service";
 import { SessionManager } from "../src/services/session_manager";
 import { UserProfileService } from "../src/services/user_profile_service";
 import { json, type ScriptedReply, type ScriptedServer } from "./scripted_server";
+import { testPlatform } from "./test_platform";
 
 /** Every service back to a fresh installation on the platform the test installed. */
 export async function resetServices(): Promise<void> {
-  NativeService._resetForTests();
+  HostEvents._resetForTests();
   AccountAuthService._resetForTests();
   UserProfileService._resetForTests();
   ContactAnnotationService._resetForTests();

@@ -1,5 +1,5 @@
 import { beforeEach } from "vitest";
-import { installTestPlatform } from "../src/platform/test_platform";
+import { installTestPlatform } from "./test_platform";
 
 // Every test starts on a fresh in-memory platform; nothing reaches a device or a browser store.
 beforeEach(() => {

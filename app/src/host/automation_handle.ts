@@ -1,4 +1,4 @@
-import type { HostContact } from "./host_arguments";
+import type { HostContact } from "./contract";
 import type { LogEntry } from "./host_log";
 import type { ChatLine } from "./screen_capture";
 import type { AutoAnswer, Permissions, SimulatedHost } from "./simulated_host";

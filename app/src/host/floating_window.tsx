@@ -18,7 +18,7 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import { aiRoles } from "../models/ai_role";
-import type { HostContact } from "./host_arguments";
+import type { HostContact } from "./contract";
 import type { FloatingWindowState, SimulatedHost } from "./simulated_host";
 import type { RunAction } from "./use_host_snapshot";
 

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { type HostFixture, startHost } from "../../test/host_fixture";
+import { testPlatform } from "../../test/test_platform";
+import { HostEvents } from "../assistant/host_events";
 import { BridgeChannels } from "../platform/bridge_channel";
-import { installPlatform } from "../platform/index";
-import { testPlatform } from "../platform/test_platform";
+import { HostDeviceId } from "../platform/device_id";
+import { deviceId, installPlatform } from "../platform/index";
 import { ContactAnnotationService } from "../services/contact_annotation_service";
 import { NativeService } from "../services/native_service";
-import { type HostFixture, startHost } from "./host_fixture";
 
 // The application's own bridge service against the simulated host: both sides of every channel
 // must agree on names and shapes, or the simulator teaches the wrong thing.
@@ -14,17 +16,21 @@ let hooks: unknown[][];
 beforeEach(() => {
   f = startHost();
   const channels = new BridgeChannels(f.bridge);
-  installPlatform({ ...testPlatform(), channel: (name) => channels.channel(name) });
-  NativeService._resetForTests();
+  installPlatform({
+    ...testPlatform(),
+    channel: (name) => channels.channel(name),
+    deviceId: new HostDeviceId((name) => channels.channel(name)),
+  });
+  HostEvents._resetForTests();
   ContactAnnotationService._resetForTests();
-  NativeService.init();
+  HostEvents.init();
   hooks = [];
-  NativeService.screenshotHandler = (...args) => void hooks.push(["screenshot", ...args]);
-  NativeService.customRegenerateHandler = (...args) => void hooks.push(["customRegenerate", ...args]);
-  NativeService.contactSelectedHandler = (id) => void hooks.push(["contactSelected", id]);
-  NativeService.contactSavedHandler = (...args) => void hooks.push(["contactSaved", ...args]);
-  NativeService.roleChangedHandler = (i) => void hooks.push(["roleChanged", i]);
-  NativeService.readyHandler = () => void hooks.push(["ready"]);
+  HostEvents.screenshotHandler = (...args) => void hooks.push(["screenshot", ...args]);
+  HostEvents.customRegenerateHandler = (...args) => void hooks.push(["customRegenerate", ...args]);
+  HostEvents.contactSelectedHandler = (id) => void hooks.push(["contactSelected", id]);
+  HostEvents.contactSavedHandler = (...args) => void hooks.push(["contactSaved", ...args]);
+  HostEvents.roleChangedHandler = (i) => void hooks.push(["roleChanged", i]);
+  HostEvents.readyHandler = () => void hooks.push(["ready"]);
 });
 
 afterEach(() => {
@@ -83,7 +89,7 @@ describe("the simulated host with the application's bridge service", () => {
   test("the device's answers reach the application", async () => {
     f.host.setAppVersion("1.1.0");
     expect(await NativeService.getAppVersion()).toBe("1.1.0");
-    expect(await NativeService.getAndroidSystemId()).toBe(f.host.snapshot().deviceId);
+    expect(await deviceId()).toBe(f.host.snapshot().deviceId);
     expect(await NativeService.openExternalUrl("https://quenlo.ai/app.apk")).toBe(true);
     expect(f.opened).toEqual(["https://quenlo.ai/app.apk"]);
   });

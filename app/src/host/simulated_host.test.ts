@@ -1,12 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import {
-  HostError,
-  MissingHandlerError,
-  NATIVE_CHANNEL,
-  SCREENSHOT_CHANNEL,
-} from "../platform/method_channel";
-import { BAD_ARGUMENT } from "./host_arguments";
-import { type HostFixture, ListeningApplication, startHost } from "./host_fixture";
+import { type HostFixture, ListeningApplication, startHost } from "../../test/host_fixture";
+import { HostError, MissingHandlerError } from "../platform/method_channel";
+import { BAD_ARGUMENT, NATIVE_CHANNEL, SCREENSHOT_CHANNEL } from "./contract";
 import { shortenedText } from "./host_log";
 import { DEFAULT_APP_VERSION, MemoryKeyValueStorage } from "./host_settings";
 import { DEFAULT_CHAT_TITLE } from "./screen_capture";

@@ -1,23 +1,26 @@
 import { aiRoles, isAiRoleIndex } from "../models/ai_role";
 import type { ChannelMap, ChannelValue } from "../platform/channel_value";
 import type { InPageBridge } from "../platform/in_page_bridge";
+import { type BridgeError, NOT_IMPLEMENTED } from "../platform/method_channel";
 import {
-  type BridgeError,
+  ContractViolation,
+  checkResult,
   FLOATING_CHANNEL,
-  NATIVE_CHANNEL,
-  NOT_IMPLEMENTED,
-  SCREENSHOT_CHANNEL,
-} from "../platform/method_channel";
-import {
+  type FloatingCalls,
+  type FloatingEvents,
+  floatingCalls,
+  floatingEvents,
+  type Handlers,
   type HostContact,
-  readBool,
-  readContactList,
-  readNewContactId,
-  readReplies,
-  readStyleIndex,
-  readSymbol,
-  readText,
-} from "./host_arguments";
+  hostRefusal,
+  type MethodName,
+  NATIVE_CHANNEL,
+  type NativeCalls,
+  nativeCalls,
+  SCREENSHOT_CHANNEL,
+  type ScreenshotEvents,
+  serve,
+} from "./contract";
 import { HostLog, type LogEntry, type LogOutcome } from "./host_log";
 import type { HostSettings } from "./host_settings";
 import {
@@ -356,7 +359,11 @@ export class SimulatedHost {
   /** Asks the application for the annotated contacts and shows them in the chooser. */
   async refreshContacts(): Promise<readonly HostContact[]> {
     try {
-      const contacts = readContactList(await this._callApplication(FLOATING_CHANNEL, "getContactList", null));
+      const contacts = this._readAnswer(
+        "getContactList",
+        await this._callApplication(FLOATING_CHANNEL, "getContactList", null),
+        "联系人列表格式错误",
+      );
       this._window = { ...this._window, contacts, contactsError: null };
       this._changed();
       return contacts;
@@ -377,9 +384,8 @@ export class SimulatedHost {
   /** Adds an annotated contact through the application; gives the new contact's id. */
   async addContact(name: string, relationship: string): Promise<string> {
     const fields = this._contactFields(name, relationship);
-    const id = readNewContactId(
-      await this._callApplication(FLOATING_CHANNEL, "saveContactAnnotation", fields),
-    );
+    const answer = await this._callApplication(FLOATING_CHANNEL, "saveContactAnnotation", fields);
+    const id = this._readAnswer("saveContactAnnotation", answer, "保存联系人失败：应用未返回联系人 ID");
     await this.refreshContacts().catch(() => {});
     return id;
   }
@@ -439,88 +445,82 @@ export class SimulatedHost {
     }
   }
 
-  private _dispatch(
-    channel: string,
-    method: string,
-    argument: ChannelValue,
-  ): Promise<ChannelValue> | ChannelValue {
-    if (channel === NATIVE_CHANNEL) return this._dispatchNative(method, argument);
-    if (channel === FLOATING_CHANNEL) return this._dispatchFloating(method, argument);
-    throw notImplemented(channel, method);
-  }
-
-  private _dispatchNative(method: string, argument: ChannelValue): Promise<ChannelValue> | ChannelValue {
-    switch (method) {
-      case "getAndroidSystemId":
-        return this._options.settings.deviceId;
-      case "getAppVersion":
-        return this._options.settings.appVersion;
-      case "openExternalUrl":
-        return this._openUrl(readText(method, argument));
-      case "checkOverlayPermission":
-        return this._permissions.overlay;
-      case "checkScreenCapturePermission":
-        return this._permissions.capture;
-      case "requestOverlayPermission":
-        return this._requestPermission("overlay");
-      case "requestScreenCapture":
-        return this._requestPermission("capture");
-      case "showFloatingBall":
-        if (!this._permissions.overlay) {
-          throw { code: "permissionDenied", message: "没有悬浮窗权限，无法显示悬浮球" } satisfies BridgeError;
-        }
-        this._ball = { ...this._ball, visible: true };
-        this._changed();
-        return null;
-      case "hideFloatingBall":
-        this._ball = { ...this._ball, visible: false };
-        this._window = { ...this._window, open: false };
-        this._changed();
-        return null;
-      default:
-        throw notImplemented(NATIVE_CHANNEL, method);
-    }
-  }
-
-  private _dispatchFloating(method: string, argument: ChannelValue): ChannelValue {
-    switch (method) {
-      case "showLoading":
-        this._showInWindow({ loading: true, replies: [], detectedName: null, error: null });
-        return null;
-      case "showReplies": {
-        const { replies, detectedContact } = readReplies(method, argument);
-        this._showInWindow({
-          loading: false,
-          replies,
-          detectedName: detectedContact?.name ?? null,
-          error: null,
-        });
-        return null;
+  private async _dispatch(channel: string, method: string, argument: ChannelValue): Promise<ChannelValue> {
+    const unknown = (name: string): never => {
+      throw notImplemented(channel, name);
+    };
+    try {
+      if (channel === NATIVE_CHANNEL)
+        return await serve(nativeCalls, this._native, method, argument, unknown);
+      if (channel === FLOATING_CHANNEL) {
+        return await serve(floatingCalls, this._floating, method, argument, unknown);
       }
-      case "showError":
-        this._showInWindow({
-          loading: false,
-          replies: [],
-          detectedName: null,
-          error: readText(method, argument),
-        });
-        return null;
-      case "setFloatingStyle":
-        this._ball = { ...this._ball, symbol: readSymbol(method, argument) };
-        this._changed();
-        return null;
-      case "setContinuousMode":
-        this._continuousMode = readBool(method, argument);
-        this._changed();
-        return null;
-      case "setRole":
-        this._window = { ...this._window, styleIndex: readStyleIndex(method, argument) };
-        this._changed();
-        return null;
-      default:
-        throw notImplemented(FLOATING_CHANNEL, method);
+    } catch (error) {
+      throw hostRefusal(error);
     }
+    return unknown(method);
   }
+
+  /** "/native": what the phone itself answers. */
+  private readonly _native: Handlers<NativeCalls> = {
+    getAndroidSystemId: () => this._options.settings.deviceId,
+    getAppVersion: () => this._options.settings.appVersion,
+    openExternalUrl: (url) => this._openUrl(url),
+    checkOverlayPermission: () => this._permissions.overlay,
+    checkScreenCapturePermission: () => this._permissions.capture,
+    requestOverlayPermission: () => this._requestPermission("overlay"),
+    requestScreenCapture: () => this._requestPermission("capture"),
+    showFloatingBall: () => {
+      if (!this._permissions.overlay) {
+        throw { code: "permissionDenied", message: "没有悬浮窗权限，无法显示悬浮球" } satisfies BridgeError;
+      }
+      this._ball = { ...this._ball, visible: true };
+      this._changed();
+      return null;
+    },
+    hideFloatingBall: () => {
+      this._ball = { ...this._ball, visible: false };
+      this._window = { ...this._window, open: false };
+      this._changed();
+      return null;
+    },
+  };
+
+  /** "/floating": what the floating window shows. */
+  private readonly _floating: Handlers<FloatingCalls> = {
+    showLoading: () => {
+      this._showInWindow({ loading: true, replies: [], detectedName: null, error: null });
+      return null;
+    },
+    showReplies: ({ replies, detectedContact }) => {
+      this._showInWindow({
+        loading: false,
+        replies,
+        detectedName: detectedContact?.name ?? null,
+        error: null,
+      });
+      return null;
+    },
+    showError: (message) => {
+      this._showInWindow({ loading: false, replies: [], detectedName: null, error: message });
+      return null;
+    },
+    setFloatingStyle: ({ symbol }) => {
+      this._ball = { ...this._ball, symbol };
+      this._changed();
+      return null;
+    },
+    setContinuousMode: (enabled) => {
+      this._continuousMode = enabled;
+      this._changed();
+      return null;
+    },
+    setRole: (styleIndex) => {
+      this._window = { ...this._window, styleIndex };
+      this._changed();
+      return null;
+    },
+  };
 
   private _showInWindow(
     shown: Pick<FloatingWindowState, "loading" | "replies" | "detectedName" | "error">,
@@ -582,9 +582,23 @@ export class SimulatedHost {
 
   // Calls to the application.
 
+  /** The application's answer as the contract allows it; anything else fails with `failure` first. */
+  private _readAnswer<M extends MethodName<FloatingEvents>>(
+    method: M,
+    answer: ChannelValue,
+    failure: string,
+  ) {
+    try {
+      return checkResult(floatingEvents, method, answer);
+    } catch (error) {
+      if (error instanceof ContractViolation) throw new Error(`${failure}：${error.detail}`);
+      throw error;
+    }
+  }
+
   private async _callApplication(
-    channel: string,
-    method: string,
+    channel: typeof SCREENSHOT_CHANNEL | typeof FLOATING_CHANNEL,
+    method: MethodName<ScreenshotEvents> | MethodName<FloatingEvents>,
     argument: ChannelValue,
   ): Promise<ChannelValue> {
     const seq = this._log.start("host_to_app", channel, method, argument);

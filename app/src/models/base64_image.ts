@@ -10,6 +10,14 @@ export function encodeBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/** The bytes of Base64 text; line breaks (Android's encoder breaks every 76 characters) are skipped. */
+export function decodeBase64(text: string): Uint8Array {
+  const binary = atob(text.replace(/\s+/g, ""));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
 const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
 
 /** Whether `text` is standard Base64 (padding may be left off, as some encoders do). */

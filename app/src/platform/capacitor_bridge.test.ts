@@ -1,21 +1,27 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { testPlatform } from "../../test/test_platform";
+import { HostEvents } from "../assistant/host_events";
 import { NativeService } from "../services/native_service";
 import { BridgeChannels } from "./bridge_channel";
 import { QuenloHost } from "./capacitor_bridge";
+import { HostDeviceId } from "./device_id";
 import { installPlatform } from "./index";
 import { MissingHandlerError } from "./method_channel";
-import { testPlatform } from "./test_platform";
 
 // Outside an Android WebView the plugin has no implementation; the application must cope.
 describe("the host plugin where no native host exists", () => {
   beforeEach(() => {
     const channels = new BridgeChannels(QuenloHost);
-    installPlatform({ ...testPlatform(), channel: (name) => channels.channel(name) });
-    NativeService._resetForTests();
+    installPlatform({
+      ...testPlatform(),
+      channel: (name) => channels.channel(name),
+      deviceId: new HostDeviceId((name) => channels.channel(name)),
+    });
+    HostEvents._resetForTests();
   });
 
   test("installing the incoming handlers does not fail", async () => {
-    expect(() => NativeService.init()).not.toThrow();
+    expect(() => HostEvents.init()).not.toThrow();
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
 

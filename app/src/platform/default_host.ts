@@ -1,6 +1,14 @@
+import {
+  type Handlers,
+  hostRefusal,
+  NATIVE_CHANNEL,
+  type NativeCalls,
+  nativeCalls,
+  serve,
+} from "../host/contract";
 import type { ChannelValue } from "./channel_value";
 import { InPageBridge } from "./in_page_bridge";
-import { type BridgeError, NATIVE_CHANNEL, NOT_IMPLEMENTED } from "./method_channel";
+import { type BridgeError, NOT_IMPLEMENTED } from "./method_channel";
 
 const DEVICE_ID_KEY = "quenloai_browser_device_id";
 const BROWSER_APP_VERSION = "1.0.2";
@@ -15,13 +23,25 @@ function browserDeviceId(): string {
 }
 
 /** Only web links leave the page; window.open with noopener gives no handle, so it cannot tell more. */
-function openWebLink(argument: ChannelValue): boolean {
-  if (typeof argument !== "string" || !URL.canParse(argument)) return false;
-  const { protocol } = new URL(argument);
+function openWebLink(url: string): boolean {
+  if (!URL.canParse(url)) return false;
+  const { protocol } = new URL(url);
   if (protocol !== "http:" && protocol !== "https:") return false;
-  window.open(argument, "_blank", "noopener");
+  window.open(url, "_blank", "noopener");
   return true;
 }
+
+const plainTab: Handlers<NativeCalls> = {
+  getAndroidSystemId: browserDeviceId,
+  getAppVersion: () => BROWSER_APP_VERSION,
+  openExternalUrl: openWebLink,
+  checkOverlayPermission: () => false,
+  checkScreenCapturePermission: () => false,
+  requestOverlayPermission: () => false,
+  requestScreenCapture: () => false,
+  showFloatingBall: () => null,
+  hideFloatingBall: () => null,
+};
 
 /**
  * The host of a plain browser tab, where neither the Android host nor the simulator is present: no
@@ -31,23 +51,12 @@ export function createDefaultBrowserHost(): InPageBridge {
   const bridge = new InPageBridge();
   bridge.setHostHandler(async (channel, method, argument): Promise<ChannelValue> => {
     if (channel !== NATIVE_CHANNEL) return null;
-    switch (method) {
-      case "getAndroidSystemId":
-        return browserDeviceId();
-      case "getAppVersion":
-        return BROWSER_APP_VERSION;
-      case "openExternalUrl":
-        return openWebLink(argument);
-      case "checkOverlayPermission":
-      case "checkScreenCapturePermission":
-      case "requestOverlayPermission":
-      case "requestScreenCapture":
-        return false;
-      case "showFloatingBall":
-      case "hideFloatingBall":
-        return null;
-      default:
-        throw { code: NOT_IMPLEMENTED, message: `no handler for ${method}` } satisfies BridgeError;
+    try {
+      return await serve(nativeCalls, plainTab, method, argument, (name) => {
+        throw { code: NOT_IMPLEMENTED, message: `no handler for ${name}` } satisfies BridgeError;
+      });
+    } catch (error) {
+      throw hostRefusal(error);
     }
   });
   return bridge;

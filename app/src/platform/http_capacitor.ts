@@ -1,4 +1,5 @@
 import { CapacitorHttp } from "@capacitor/core";
+import { decodeBase64 } from "../models/base64_image";
 import type { HttpClient, HttpRequest, HttpResponse } from "./http";
 
 /** What Capacitor's native HTTP hands back. */
@@ -9,14 +10,6 @@ export interface CapacitorHttpAnswer {
 }
 
 const encoder = new TextEncoder();
-
-function base64Bytes(base64: string): Uint8Array {
-  // Android's encoder breaks lines every 76 characters.
-  const binary = atob(base64.replace(/\s+/g, ""));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 function withUtf8Charset(contentType: string | undefined): string | undefined {
   if (contentType === undefined) return undefined;
@@ -60,7 +53,7 @@ export function capacitorAnswerToResponse(answer: CapacitorHttpAnswer): HttpResp
     else headers["content-type"] = "text/plain; charset=utf-8";
     return { status: answer.status, headers, body: encoder.encode(data) };
   }
-  return { status: answer.status, headers, body: base64Bytes(data) };
+  return { status: answer.status, headers, body: decodeBase64(data) };
 }
 
 /** Android: Capacitor's native HTTP, which no CORS rule stands in the way of. */

@@ -1,5 +1,6 @@
 import type { Clipboard } from "./clipboard";
 import type { DebugLog } from "./debug_log";
+import type { DeviceId } from "./device_id";
 import type { HttpClient } from "./http";
 import type { ImagePicker } from "./image_picker";
 import type { AppLifecycle } from "./lifecycle";
@@ -21,6 +22,7 @@ export interface Platform {
   imagePicker: ImagePicker;
   lifecycle: AppLifecycle;
   statusBar: StatusBar;
+  deviceId: DeviceId;
   /** The channel of the given full name ("<application id>/native" and so on). */
   channel(name: string): MethodChannel;
 }
@@ -43,6 +45,7 @@ export const clipboard = (): Clipboard => platform().clipboard;
 export const imagePicker = (): ImagePicker => platform().imagePicker;
 export const lifecycle = (): AppLifecycle => platform().lifecycle;
 export const statusBar = (): StatusBar => platform().statusBar;
+export const deviceId = (): Promise<string> => platform().deviceId.get();
 export const channel = (name: string): MethodChannel => platform().channel(name);
 export function debugLog(line: string): void {
   platform().debugLog.debugLog(line);

@@ -3,6 +3,7 @@ import { QuenloHost } from "./capacitor_bridge";
 import { BrowserClipboard } from "./clipboard_browser";
 import { CapacitorClipboard } from "./clipboard_capacitor";
 import { ConsoleDebugLog } from "./debug_log";
+import { HostDeviceId } from "./device_id";
 import { CapacitorHttpClient } from "./http_capacitor";
 import { FetchHttpClient } from "./http_fetch";
 import { BrowserImagePicker } from "./image_picker_browser";
@@ -32,6 +33,7 @@ export function installAndroidPlatform(): void {
     imagePicker: new CapacitorImagePicker(),
     lifecycle: new CapacitorLifecycle(),
     statusBar: new CapacitorStatusBar(),
+    deviceId: new HostDeviceId((name) => channels.channel(name)),
     channel: (name) => channels.channel(name),
   });
 }
@@ -51,6 +53,7 @@ export function installBrowserPlatform(
     imagePicker: new BrowserImagePicker(),
     lifecycle: options.lifecycle ?? new BrowserLifecycle(),
     statusBar: options.statusBar ?? new BrowserStatusBar(),
+    deviceId: new HostDeviceId((name) => channels.channel(name)),
     channel: (name) => channels.channel(name),
   });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { testPlatform } from "../../test/test_platform";
 import { type AppEvents, CapacitorLifecycle } from "./lifecycle_capacitor";
-import { testPlatform } from "./test_platform";
 
 /** Stands in for the native App plugin: raises its events and records minimizeApp. */
 class NativeAppEvents implements AppEvents {

@@ -71,9 +71,3 @@ export interface HostBridgePlugin {
   ): Promise<{ remove: () => Promise<void> }>;
   respond(response: BridgeResponse): Promise<void>;
 }
-
-/** The application id that prefixes the three channel names. */
-export const APPLICATION_ID = "ai.quenlo.app";
-export const NATIVE_CHANNEL = `${APPLICATION_ID}/native`;
-export const SCREENSHOT_CHANNEL = `${APPLICATION_ID}/screenshot`;
-export const FLOATING_CHANNEL = `${APPLICATION_ID}/floating`;

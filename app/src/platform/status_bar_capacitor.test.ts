@@ -1,7 +1,7 @@
 import { Style } from "@capacitor/status-bar";
 import { describe, expect, test } from "vitest";
+import { testPlatform } from "../../test/test_platform";
 import { CapacitorStatusBar, type StatusBarCalls } from "./status_bar_capacitor";
-import { testPlatform } from "./test_platform";
 
 /** Records the plugin calls in order; can be told to fail. */
 function recordingPlugin(fail = false): { calls: string[]; plugin: StatusBarCalls } {

@@ -1,13 +1,20 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
 import { signIn } from "../../test/backend_fixture";
+import {
+  openSheetCount,
+  setUpProfileScreens,
+  tap,
+  topSheet,
+  typeInto,
+  user,
+} from "../../test/profile_test_fixture";
 import { currentMessage, pressBack, renderApp, settle, tapOutside } from "../../test/render_app";
 import { json } from "../../test/scripted_server";
-import { currentMessenger, showMessage } from "../platform/messenger";
-import { testPlatform } from "../platform/test_platform";
+import { testPlatform } from "../../test/test_platform";
 import { ContactAnnotationService } from "../services/contact_annotation_service";
+import { currentMessenger, showMessage } from "../ui/messenger";
 import { AnnotatedContactsPage } from "./annotated_contacts_page";
-import { openSheetCount, setUpProfileScreens, tap, topSheet, typeInto, user } from "./profile_test_fixture";
 
 const server = setUpProfileScreens();
 

@@ -18,13 +18,13 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import { type ReactNode, useReducer } from "react";
-import { showMessage } from "../platform/messenger";
-import { PullToRefresh } from "../platform/pull_to_refresh";
-import { ScreenState, useScreenState } from "../platform/screen_state";
-import { showModalBottomSheet } from "../platform/sheets";
 import { type AnnotatedContact, ContactAnnotationService } from "../services/contact_annotation_service";
-import { AppCard, AppIconBox } from "../widgets/app_ui";
-import { cssColor } from "../widgets/theme";
+import { AppCard, AppIconBox } from "../ui/app_ui";
+import { showMessage } from "../ui/messenger";
+import { PullToRefresh } from "../ui/pull_to_refresh";
+import { ScreenState, useScreenState } from "../ui/screen_state";
+import { showModalBottomSheet } from "../ui/sheets";
+import { cssColor, palette } from "../ui/theme";
 import {
   _primary,
   ACCENT,
@@ -38,10 +38,7 @@ import {
 
 const NAME_MAX = 30;
 const RELATIONSHIP_MAX = 120;
-const PALE_VIOLET = 0xfff1ecff;
-const VIOLET = 0xff8a75d6;
-const DANGER = 0xffdd4f6d;
-const PALE_DANGER = 0xffffeef2;
+const { paleViolet: PALE_VIOLET, violet: VIOLET, danger: DANGER, paleDanger: PALE_DANGER } = palette;
 
 /** The two texts of the contact sheet while it is open. */
 class ContactDraft {

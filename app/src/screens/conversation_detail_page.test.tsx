@@ -7,17 +7,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { completionOf, type FakeUpstream, startFakeUpstream } from "../../../server/test/ai_fake_upstream";
 import { registerUser, startTestServer, type TestServer } from "../../../server/test/helpers";
 import { currentMessage, pressBack, renderApp, settle } from "../../test/render_app";
+import { testPlatform } from "../../test/test_platform";
 import { aiRoles } from "../models/ai_role";
 import { encodeBase64 } from "../models/base64_image";
 import { ChatMessage, type Conversation } from "../models/conversation";
 import type { PickedImage } from "../platform/image_picker";
-import { currentMessenger } from "../platform/messenger";
-import { testPlatform } from "../platform/test_platform";
 import { AccountAuthService } from "../services/account_auth_service";
 import { setBackendBaseUrlForTests } from "../services/backend_base_url";
 import { ConversationService } from "../services/conversation_service";
 import { SessionManager } from "../services/session_manager";
 import { UserProfileService } from "../services/user_profile_service";
+import { currentMessenger } from "../ui/messenger";
 import { ConversationDetailPage } from "./conversation_detail_page";
 
 let upstream: FakeUpstream;

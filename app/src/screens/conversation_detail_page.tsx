@@ -21,10 +21,10 @@ import Tooltip from "@mui/material/Tooltip";
 import { memo, useEffect, useRef } from "react";
 import { base64ImageSource } from "../models/base64_image";
 import type { ChatMessage, Conversation } from "../models/conversation";
-import { NetworkImage } from "../platform/network_image";
-import { useScreenState } from "../platform/screen_state";
-import { AppUi, toCss } from "../widgets/app_ui";
-import { cssColor } from "../widgets/theme";
+import { AppUi, toCss } from "../ui/app_ui";
+import { NetworkImage } from "../ui/network_image";
+import { useScreenState } from "../ui/screen_state";
+import { cssColor, palette } from "../ui/theme";
 import {
   ConversationDetailPageState,
   IMAGE_ONLY_CONTENT,
@@ -32,11 +32,13 @@ import {
   type SelectedImage,
 } from "./conversation_detail_page_state";
 
-const BUBBLE_PINK = 0xfff29caf;
-const DARK_TEXT = 0xff3a3f4a;
-const MUTED = 0xff8a8f99;
-const FIELD_GREY = 0xfff3f4f6;
-const BROKEN_GREY = 0xffe5e7eb;
+const {
+  pink: BUBBLE_PINK,
+  darkText: DARK_TEXT,
+  mutedText: MUTED,
+  fieldGrey: FIELD_GREY,
+  brokenGrey: BROKEN_GREY,
+} = palette;
 const PINK_GRADIENT = "linear-gradient(135deg, #FFD9E2 0%, #FBE7FF 100%)";
 /** What the header and the empty state show for a reply style outside the table. */
 const UNKNOWN_ROLE = { emoji: "💬", name: "未知风格" };

@@ -17,14 +17,14 @@ import { base64ImageSource, encodeBase64 } from "../models/base64_image";
 import { ChatMessage, type Conversation } from "../models/conversation";
 import type { PickedImage } from "../platform/image_picker";
 import { clipboard, debugLog, imagePicker, lifecycle } from "../platform/index";
-import { showMessage } from "../platform/messenger";
-import { ScreenState } from "../platform/screen_state";
-import { showImagePreview } from "../platform/zoomable_image";
 import { AiReplyService, type ChatHistoryEntry } from "../services/ai_reply_service";
 import { AppException } from "../services/app_exception";
 import { ConversationService } from "../services/conversation_service";
 import { SessionManager } from "../services/session_manager";
 import { UserProfileService } from "../services/user_profile_service";
+import { showMessage } from "../ui/messenger";
+import { ScreenState } from "../ui/screen_state";
+import { showImagePreview } from "../ui/zoomable_image";
 
 export const MAX_IMAGES = 3;
 /** Stands for the text of a message sent with pictures only; it is never shown. */

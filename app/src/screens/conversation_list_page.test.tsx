@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, test } from "vitest";
 import { pressBack, renderApp, settle, tapOutside } from "../../test/render_app";
+import { testPlatform } from "../../test/test_platform";
 import { ChatMessage, Conversation } from "../models/conversation";
-import { testPlatform } from "../platform/test_platform";
 import { ConversationService } from "../services/conversation_service";
 import { SessionManager } from "../services/session_manager";
 import { UserProfileService } from "../services/user_profile_service";

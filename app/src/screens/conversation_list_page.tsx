@@ -23,12 +23,12 @@ import { styled } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import { memo, type ReactNode, useCallback, useState } from "react";
 import type { Conversation } from "../models/conversation";
-import { PullToRefresh } from "../platform/pull_to_refresh";
-import { useScreenState } from "../platform/screen_state";
-import { SheetDragHandle, showDialog, showModalBottomSheet } from "../platform/sheets";
-import { AppCard, type AppColor, type AppIcon, AppIconBox, AppUi, toCss } from "../widgets/app_ui";
-import { BrandLogo } from "../widgets/brand_logo";
-import { cssColor } from "../widgets/theme";
+import { AppCard, type AppColor, type AppIcon, AppIconBox, AppUi, toCss } from "../ui/app_ui";
+import { BrandLogo } from "../ui/brand_logo";
+import { PullToRefresh } from "../ui/pull_to_refresh";
+import { useScreenState } from "../ui/screen_state";
+import { SheetDragHandle, showDialog, showModalBottomSheet } from "../ui/sheets";
+import { cssColor, palette } from "../ui/theme";
 import { ConversationDetailPage } from "./conversation_detail_page";
 import {
   type ConversationFilter,
@@ -37,12 +37,14 @@ import {
   roleEmoji,
 } from "./conversation_list_page_state";
 
-const ACCENT = 0xfff36f8e;
-const RED = 0xffef4444;
-const PALE_RED = 0xfffef2f2;
-const PALE_PINK = 0xfffff0ed;
-const MUTED = 0xff8a8f99;
-const LIGHT_GREY = 0xffa3a7af;
+const {
+  accent: ACCENT,
+  red: RED,
+  paleRed: PALE_RED,
+  palePink: PALE_PINK,
+  mutedText: MUTED,
+  lightGrey: LIGHT_GREY,
+} = palette;
 const PINK_GRADIENT = "linear-gradient(135deg, #FFD9E2 0%, #FBE7FF 100%)";
 
 /** Every row is this tall, its divider included. */

@@ -12,8 +12,8 @@
 import { aiRoles } from "../models/ai_role";
 import type { Conversation } from "../models/conversation";
 import { debugLog, lifecycle } from "../platform/index";
-import { ScreenState } from "../platform/screen_state";
 import { ConversationService } from "../services/conversation_service";
+import { ScreenState } from "../ui/screen_state";
 
 export type ConversationFilter = "all" | "today" | "withContact";
 export const conversationFilters: readonly ConversationFilter[] = ["all", "today", "withContact"];

@@ -21,9 +21,9 @@ import Tooltip from "@mui/material/Tooltip";
 import { useReducer } from "react";
 import type { PickedImage } from "../platform/image_picker";
 import { imagePicker } from "../platform/index";
-import { NetworkImage } from "../platform/network_image";
 import type { JsonMap, JsonValue } from "../services/backend_response";
-import { cssColor } from "../widgets/theme";
+import { NetworkImage } from "../ui/network_image";
+import { cssColor } from "../ui/theme";
 import {
   _PrototypeSheet,
   _primary,

@@ -1,20 +1,20 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { currentMessage, renderApp, settle } from "../../test/render_app";
+import { testPlatform } from "../../test/test_platform";
+import { HostEvents } from "../assistant/host_events";
+import { FLOATING_CHANNEL, NATIVE_CHANNEL, SCREENSHOT_CHANNEL } from "../host/contract";
 import type { ChannelValue } from "../platform/channel_value";
-import { currentMessenger } from "../platform/messenger";
-import { FLOATING_CHANNEL, NATIVE_CHANNEL, SCREENSHOT_CHANNEL } from "../platform/method_channel";
-import { testPlatform } from "../platform/test_platform";
-import { NativeService } from "../services/native_service";
 import { SessionManager } from "../services/session_manager";
 import { UserProfileService } from "../services/user_profile_service";
+import { currentMessenger } from "../ui/messenger";
 import { HomeTabPage } from "./home_tab_page";
 
 const START_CALLS = ["showFloatingBall", "setRole", "setContinuousMode", "setFloatingStyle"];
 
 beforeEach(async () => {
-  NativeService._resetForTests();
-  NativeService.init();
+  HostEvents._resetForTests();
+  HostEvents.init();
   UserProfileService._resetForTests();
   await SessionManager.init();
   await UserProfileService.init();

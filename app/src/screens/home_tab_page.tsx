@@ -13,27 +13,22 @@ import ScreenshotMonitorRoundedIcon from "@mui/icons-material/ScreenshotMonitorR
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { debugLog } from "../platform/index";
-import { PullToRefresh } from "../platform/pull_to_refresh";
-import { useScreenState } from "../platform/screen_state";
-import {
-  AppCard,
-  type AppIcon,
-  AppIconBox,
-  AppPrimaryButton,
-  AppSectionTitle,
-  AppUi,
-} from "../widgets/app_ui";
-import { BrandLogo } from "../widgets/brand_logo";
-import { cssColor } from "../widgets/theme";
+import { AppCard, type AppIcon, AppIconBox, AppPrimaryButton, AppSectionTitle, AppUi } from "../ui/app_ui";
+import { BrandLogo } from "../ui/brand_logo";
+import { PullToRefresh } from "../ui/pull_to_refresh";
+import { useScreenState } from "../ui/screen_state";
+import { cssColor, palette } from "../ui/theme";
 import { HomeTabPageState } from "./home_tab_page_state";
 
-const ACCENT = 0xfff36f8e;
-const GREEN = 0xff22a06b;
-const PALE_GREEN = 0xffe6f6ee;
-const AMBER = 0xffe0a100;
-const PALE_AMBER = 0xfffff4d6;
-const PALE_PINK = 0xfffff0ed;
-const MUTED = 0xff8a8f99;
+const {
+  accent: ACCENT,
+  green: GREEN,
+  paleGreen: PALE_GREEN,
+  amber: AMBER,
+  paleAmber: PALE_AMBER,
+  palePink: PALE_PINK,
+  mutedText: MUTED,
+} = palette;
 
 /** Host failures end an operation without a tip; they still belong in the log. */
 function run(what: string, operation: () => Promise<void>): void {

@@ -10,11 +10,13 @@
  * The ball's state is never read back from the host: every launch starts with it off, and the
  * one automatic start brings it back when both permissions are already granted.
  */
-import { showMessage } from "../platform/messenger";
-import { ScreenState } from "../platform/screen_state";
+
+import { HostEvents } from "../assistant/host_events";
 import { NativeService } from "../services/native_service";
 import { SessionManager } from "../services/session_manager";
 import { UserProfileService } from "../services/user_profile_service";
+import { showMessage } from "../ui/messenger";
+import { ScreenState } from "../ui/screen_state";
 
 export const OVERLAY_REFUSED_TIP = "请在系统页面允许“显示在其他应用上层”";
 export const CAPTURE_REFUSED_TIP = "需要允许截取整个屏幕，助手才能识别聊天内容";
@@ -34,11 +36,11 @@ export class HomeTabPageState extends ScreenState {
   _roleIndex: number = SessionManager.currentRoleIndex;
 
   override initState(): Promise<void> {
-    NativeService.readyHandler = () => {
+    HostEvents.readyHandler = () => {
       if (!this.mounted) return;
       return this._refreshPermissions();
     };
-    NativeService.roleChangedHandler = (roleIndex) => {
+    HostEvents.roleChangedHandler = (roleIndex) => {
       if (!this.mounted) return;
       this.setState(() => {
         this._roleIndex = roleIndex;

@@ -23,19 +23,21 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, type ReactNode, type RefObject, useRef } from "react";
-import { showMessage } from "../platform/messenger";
-import { ScreenState, useScreenState } from "../platform/screen_state";
-import { type DialogOptions, showDialog } from "../platform/sheets";
 import { AccountAuthService } from "../services/account_auth_service";
-import { AppDialog } from "../widgets/app_ui";
-import { BrandLogo } from "../widgets/brand_logo";
-import { cssColor } from "../widgets/theme";
+import { AppDialog } from "../ui/app_ui";
+import { BrandLogo } from "../ui/brand_logo";
+import { showMessage } from "../ui/messenger";
+import { ScreenState, useScreenState } from "../ui/screen_state";
+import { type DialogOptions, showDialog } from "../ui/sheets";
+import { cssColor, palette } from "../ui/theme";
 
-const PINK = 0xfff29caf;
-const PALE_PINK = 0xfff6c3d0;
-const PRIMARY_TEXT = 0xff20242d;
-const MUTED_TEXT = 0xff8a8f99;
-const FIELD_BORDER = 0xffeadfe0;
+const {
+  pink: PINK,
+  softPink: PALE_PINK,
+  primaryText: PRIMARY_TEXT,
+  mutedText: MUTED_TEXT,
+  fieldBorder: FIELD_BORDER,
+} = palette;
 
 /** Numbered sections of the agreement shown from the login screen. */
 export const AGREEMENT_SECTIONS: readonly string[] = [

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { renderApp, settle } from "../../test/render_app";
-import { testPlatform } from "../platform/test_platform";
+import { testPlatform } from "../../test/test_platform";
 import { ContactAnnotationService } from "../services/contact_annotation_service";
 import { MainPage } from "./main_page";
 

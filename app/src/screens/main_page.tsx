@@ -13,15 +13,14 @@ import HomeOutlinedIcon from "@mui/icons-material/HomeOutlined";
 import HomeRoundedIcon from "@mui/icons-material/HomeRounded";
 import Box from "@mui/material/Box";
 import { type ReactNode, useState } from "react";
-import { ScreenState, useScreenState } from "../platform/screen_state";
-import { BrandLogo } from "../widgets/brand_logo";
-import { cssColor } from "../widgets/theme";
+import { BrandLogo } from "../ui/brand_logo";
+import { ScreenState, useScreenState } from "../ui/screen_state";
+import { cssColor, palette } from "../ui/theme";
 import { ConversationListPage } from "./conversation_list_page";
 import { HomeTabPage } from "./home_tab_page";
 import { ProfilePage } from "./profile_page";
 
-const ACCENT = 0xfff36f8e;
-const GREY = 0xff9a9ea6;
+const { accent: ACCENT, grey: GREY } = palette;
 const TRANSITION = "200ms ease";
 
 export class MainPageState extends ScreenState {

@@ -3,16 +3,6 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { useState } from "react";
 import { describe, expect, test } from "vitest";
 import { signIn } from "../../test/backend_fixture";
-import { currentMessage, renderApp, settle } from "../../test/render_app";
-import { json } from "../../test/scripted_server";
-import { FLOATING_CHANNEL } from "../platform/method_channel";
-import { testPlatform } from "../platform/test_platform";
-import { AccountAuthService } from "../services/account_auth_service";
-import { setBackendBaseUrlForTests } from "../services/backend_base_url";
-import { ContactAnnotationService } from "../services/contact_annotation_service";
-import { SessionManager } from "../services/session_manager";
-import { UserProfileService } from "../services/user_profile_service";
-import { ProfilePage, ProfilePageState } from "./profile_page";
 import {
   openSheetCount,
   setUpProfileScreens,
@@ -21,7 +11,17 @@ import {
   trailingOf,
   typeInto,
   user,
-} from "./profile_test_fixture";
+} from "../../test/profile_test_fixture";
+import { currentMessage, renderApp, settle } from "../../test/render_app";
+import { json } from "../../test/scripted_server";
+import { testPlatform } from "../../test/test_platform";
+import { FLOATING_CHANNEL } from "../host/contract";
+import { AccountAuthService } from "../services/account_auth_service";
+import { setBackendBaseUrlForTests } from "../services/backend_base_url";
+import { ContactAnnotationService } from "../services/contact_annotation_service";
+import { SessionManager } from "../services/session_manager";
+import { UserProfileService } from "../services/user_profile_service";
+import { ProfilePage, ProfilePageState } from "./profile_page";
 
 const server = setUpProfileScreens();
 

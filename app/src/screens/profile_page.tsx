@@ -28,11 +28,6 @@ import { aiRoles } from "../models/ai_role";
 import { encodeBase64 } from "../models/base64_image";
 import { versionNumbers } from "../models/version_number";
 import { clipboard, debugLog } from "../platform/index";
-import { showMessage } from "../platform/messenger";
-import { PullToRefresh } from "../platform/pull_to_refresh";
-import { ScreenState, usePropChange, useScreenState } from "../platform/screen_state";
-import { showModalBottomSheet } from "../platform/sheets";
-import { showImagePreview } from "../platform/zoomable_image";
 import { AccountAuthService } from "../services/account_auth_service";
 import { BackendApiService } from "../services/backend_api_service";
 import type { JsonMap } from "../services/backend_response";
@@ -40,8 +35,13 @@ import { ContactAnnotationService } from "../services/contact_annotation_service
 import { NativeService } from "../services/native_service";
 import { SessionManager } from "../services/session_manager";
 import { UserProfileService } from "../services/user_profile_service";
-import { AppCard, type AppIcon, AppSectionTitle } from "../widgets/app_ui";
-import { cssColor } from "../widgets/theme";
+import { AppCard, type AppIcon, AppSectionTitle } from "../ui/app_ui";
+import { showMessage } from "../ui/messenger";
+import { PullToRefresh } from "../ui/pull_to_refresh";
+import { ScreenState, usePropChange, useScreenState } from "../ui/screen_state";
+import { showModalBottomSheet } from "../ui/sheets";
+import { cssColor, palette } from "../ui/theme";
+import { showImagePreview } from "../ui/zoomable_image";
 import { AnnotatedContactsPage } from "./annotated_contacts_page";
 import { FeedbackDraft, FeedbackHistorySheet, FeedbackSheet, jsonText } from "./feedback_sheets";
 import {
@@ -59,9 +59,7 @@ import { SelfPortraitPage } from "./self_portrait_page";
 /** The installed version: the "版本与更新" row, the version sheet and the manual comparison. */
 export const APP_VERSION = "1.0.2";
 
-const GREY = 0xff9a9ea6;
-const DANGER = 0xffd75772;
-const PALE_DANGER = 0xffffeef2;
+const { grey: GREY, deepDanger: DANGER, paleDanger: PALE_DANGER } = palette;
 
 export class ProfilePageState extends ScreenState {
   /** The number of annotated contacts; 0 until the first load. */

@@ -5,17 +5,17 @@ import type { AiCompletionRequest, AiProvider } from "../../../server/src/ai/pro
 import { replyToFeedback } from "../../../server/src/feedback/repository";
 import { insertRelease } from "../../../server/src/releases/repository";
 import { bearer, registerUser, startTestServer, type TestServer } from "../../../server/test/helpers";
+import { openSheetCount, tap, topSheet, trailingOf, typeInto } from "../../test/profile_test_fixture";
 import { currentMessage, renderApp } from "../../test/render_app";
 import { resetServices, sendScreenshot, untilFinished } from "../../test/root_fixture";
+import { testPlatform } from "../../test/test_platform";
 import { aiRoles } from "../models/ai_role";
 import { http } from "../platform/index";
-import { ScreenState } from "../platform/screen_state";
-import { testPlatform } from "../platform/test_platform";
 import { AccountAuthService } from "../services/account_auth_service";
 import { setBackendBaseUrlForTests } from "../services/backend_base_url";
 import { TessalyAppState } from "../tessaly_app_state";
+import { ScreenState } from "../ui/screen_state";
 import { ProfilePage } from "./profile_page";
-import { openSheetCount, tap, topSheet, trailingOf, typeInto } from "./profile_test_fixture";
 
 // The real backend with the offline AI provider, recording what each AI request carried.
 const aiRequests: AiCompletionRequest[] = [];

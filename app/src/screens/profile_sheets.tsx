@@ -29,16 +29,18 @@ import TextField, { type TextFieldProps } from "@mui/material/TextField";
 import { type ChangeEvent, type CompositionEvent, type ReactNode, useState } from "react";
 import { aiRoles } from "../models/ai_role";
 import { debugLog } from "../platform/index";
-import { useRoute } from "../platform/navigator";
 import { UserProfileService } from "../services/user_profile_service";
-import { cssColor } from "../widgets/theme";
+import { useRoute } from "../ui/navigator";
+import { cssColor, palette } from "../ui/theme";
 
-export const ACCENT = 0xfff36f8e;
-export const PRIMARY_TEXT = 0xff20242d;
-export const MUTED_TEXT = 0xff8a8f99;
-export const FIELD_BORDER = 0xfff1e7e5;
-export const PALE_PINK = 0xfffff0ed;
-export const PINK_OUTLINE = 0xffffc3d0;
+export const {
+  accent: ACCENT,
+  primaryText: PRIMARY_TEXT,
+  mutedText: MUTED_TEXT,
+  cardBorder: FIELD_BORDER,
+  palePink: PALE_PINK,
+  pinkOutline: PINK_OUTLINE,
+} = palette;
 
 /** Runs an operation started by a tap without waiting; its failure goes to the debug log. */
 export function startTask(what: string, task: () => Promise<void>): void {

@@ -1,13 +1,13 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
 import { signIn } from "../../test/backend_fixture";
+import { setUpProfileScreens, tap, trailingOf, typeInto, user } from "../../test/profile_test_fixture";
 import { currentMessage, pressBack, renderApp, settle } from "../../test/render_app";
 import { heldReply } from "../../test/root_fixture";
 import { json } from "../../test/scripted_server";
-import { testPlatform } from "../platform/test_platform";
+import { testPlatform } from "../../test/test_platform";
 import { UserProfileService } from "../services/user_profile_service";
 import { ProfilePage } from "./profile_page";
-import { setUpProfileScreens, tap, trailingOf, typeInto, user } from "./profile_test_fixture";
 import { SelfPortraitPage } from "./self_portrait_page";
 
 const server = setUpProfileScreens();

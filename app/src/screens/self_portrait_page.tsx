@@ -15,10 +15,10 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import type { ReactNode } from "react";
-import { ScreenState, useScreenState } from "../platform/screen_state";
 import { UserProfileService } from "../services/user_profile_service";
-import { AppSectionTitle } from "../widgets/app_ui";
-import { cssColor } from "../widgets/theme";
+import { AppSectionTitle } from "../ui/app_ui";
+import { ScreenState, useScreenState } from "../ui/screen_state";
+import { cssColor } from "../ui/theme";
 import {
   ACCENT,
   FIELD_BORDER,

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { authBody, setUpScriptedBackend, signIn } from "../../test/backend_fixture";
 import { json, ScriptedServer } from "../../test/scripted_server";
-import { testPlatform } from "../platform/test_platform";
+import { testPlatform } from "../../test/test_platform";
 import { AccountAuthService } from "./account_auth_service";
 import { AppException } from "./app_exception";
 import { setBackendBaseUrlForTests } from "./backend_base_url";

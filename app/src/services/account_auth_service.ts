@@ -1,8 +1,7 @@
-import { http, preferences, secureStorage } from "../platform/index";
+import { deviceId, http, preferences, secureStorage } from "../platform/index";
 import { AppException } from "./app_exception";
 import { backendBaseUrl, joinBackendUrl } from "./backend_base_url";
 import { decodeJsonText, failureMessage, optionalMap, optionalText, responseText } from "./backend_response";
-import { NativeService } from "./native_service";
 
 const ACCESS_TOKEN_KEY = "account_access_token";
 const REFRESH_TOKEN_KEY = "account_refresh_token";
@@ -85,7 +84,7 @@ export class AccountAuthService {
   }
 
   static async login({ username, password }: { username: string; password: string }): Promise<void> {
-    const androidSystemId = await NativeService.getAndroidSystemId();
+    const androidSystemId = await deviceId();
     const response = await http().send({
       method: "POST",
       url: this._uri("/v1/auth/login"),
@@ -106,7 +105,7 @@ export class AccountAuthService {
     confirmPassword: string;
     inviteCode: string;
   }): Promise<void> {
-    const androidSystemId = await NativeService.getAndroidSystemId();
+    const androidSystemId = await deviceId();
     const response = await http().send({
       method: "POST",
       url: this._uri("/v1/auth/register"),
@@ -140,7 +139,7 @@ export class AccountAuthService {
   private static async _refreshOnce(): Promise<boolean> {
     const refreshToken = this._refreshToken;
     if (refreshToken === null || refreshToken === "") return false;
-    const androidSystemId = await NativeService.getAndroidSystemId();
+    const androidSystemId = await deviceId();
     const response = await http().send({
       method: "POST",
       url: this._uri("/v1/auth/refresh"),

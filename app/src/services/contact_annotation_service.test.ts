@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { setUpScriptedBackend, signIn } from "../../test/backend_fixture";
 import { json } from "../../test/scripted_server";
+import { testPlatform } from "../../test/test_platform";
 import { formatLocalDateTime } from "../models/conversation";
-import { testPlatform } from "../platform/test_platform";
 import { AccountAuthService } from "./account_auth_service";
 import { AnnotatedContact, ContactAnnotationService } from "./contact_annotation_service";
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { testPlatform } from "../../test/test_platform";
 import { ChatMessage, Conversation, type ConversationJson } from "../models/conversation";
 import { installPlatform } from "../platform/index";
 import { MemoryPreferenceStore } from "../platform/preferences";
-import { testPlatform } from "../platform/test_platform";
 import { ConversationService } from "./conversation_service";
 
 const KEY = "conversations";

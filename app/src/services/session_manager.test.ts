@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
+import { testPlatform } from "../../test/test_platform";
 import { installPlatform } from "../platform/index";
 import { MemoryPreferenceStore } from "../platform/preferences";
-import { testPlatform } from "../platform/test_platform";
 import { SessionManager } from "./session_manager";
 
 const values = () => testPlatform().preferences.values;

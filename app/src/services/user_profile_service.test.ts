@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { setUpScriptedBackend, signIn } from "../../test/backend_fixture";
 import { json } from "../../test/scripted_server";
-import { testPlatform } from "../platform/test_platform";
+import { testPlatform } from "../../test/test_platform";
 import { AppException } from "./app_exception";
 import { UserProfileService } from "./user_profile_service";
 

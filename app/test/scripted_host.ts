@@ -1,7 +1,8 @@
-import { BridgeChannels } from "./bridge_channel";
-import type { ChannelValue } from "./channel_value";
-import { InPageBridge } from "./in_page_bridge";
-import { type BridgeError, type MethodChannel, NOT_IMPLEMENTED } from "./method_channel";
+import { applicationCalls, checkArgument, hostRefusal, isMethodOf } from "../src/host/contract";
+import { BridgeChannels } from "../src/platform/bridge_channel";
+import type { ChannelValue } from "../src/platform/channel_value";
+import { InPageBridge } from "../src/platform/in_page_bridge";
+import { type BridgeError, type MethodChannel, NOT_IMPLEMENTED } from "../src/platform/method_channel";
 
 export interface RecordedHostCall {
   channel: string;
@@ -16,10 +17,24 @@ export type ScriptedAnswer =
   | { missing: true }
   | ((argument: ChannelValue) => ChannelValue | Promise<ChannelValue>);
 
+/** A call the contract names must carry an argument it allows; other names are the test's own. */
+function checkContract(channel: string, method: string, argument: ChannelValue): void {
+  const contract = Object.hasOwn(applicationCalls, channel)
+    ? applicationCalls[channel as keyof typeof applicationCalls]
+    : null;
+  if (contract === null || !isMethodOf(contract, method)) return;
+  try {
+    checkArgument(contract, method, argument);
+  } catch (error) {
+    throw hostRefusal(error);
+  }
+}
+
 /**
- * A fake native host for tests. It records every call the application makes, answers each method
- * as scripted (unscripted methods answer null), and calls the application's handlers as the real
- * host would.
+ * A fake native host for tests. It records every call the application makes, refuses an argument
+ * the host contract does not allow (with "badArgument", as a host does), answers each method as
+ * scripted (unscripted methods answer null), and calls the application's handlers as the real host
+ * would.
  */
 export class ScriptedHost {
   readonly bridge = new InPageBridge();
@@ -30,6 +45,7 @@ export class ScriptedHost {
   constructor() {
     this.bridge.setHostHandler(async (channel, method, argument) => {
       this.calls.push({ channel, method, argument });
+      checkContract(channel, method, argument);
       const answer = this.answers.get(method);
       if (answer === undefined) return null;
       if (typeof answer === "function") return answer(argument);

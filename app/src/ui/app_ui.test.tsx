@@ -3,8 +3,8 @@ import Button from "@mui/material/Button";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
 import { renderApp } from "../../test/render_app";
-import { showDialog } from "../platform/sheets";
 import { AppCard, AppDialog, AppIconBox, AppPrimaryButton, AppSectionTitle, AppUi } from "./app_ui";
+import { showDialog } from "./sheets";
 
 const style = (el: Element) => getComputedStyle(el);
 const rgb = (hex: string) => {

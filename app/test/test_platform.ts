@@ -1,13 +1,14 @@
-import { MemoryClipboard } from "./clipboard";
-import { CapturingDebugLog } from "./debug_log";
-import { FetchHttpClient } from "./http_fetch";
-import { MemoryImagePicker } from "./image_picker";
-import { installPlatform, type Platform } from "./index";
-import { MemoryLifecycle } from "./lifecycle";
-import { MemoryPreferenceStore } from "./preferences";
+import { MemoryClipboard } from "../src/platform/clipboard";
+import { CapturingDebugLog } from "../src/platform/debug_log";
+import { HostDeviceId } from "../src/platform/device_id";
+import { FetchHttpClient } from "../src/platform/http_fetch";
+import { MemoryImagePicker } from "../src/platform/image_picker";
+import { installPlatform, type Platform } from "../src/platform/index";
+import { MemoryLifecycle } from "../src/platform/lifecycle";
+import { MemoryPreferenceStore } from "../src/platform/preferences";
+import { MemorySecureStorage } from "../src/platform/secure_storage";
+import { MemoryStatusBar } from "../src/platform/status_bar";
 import { ScriptedHost } from "./scripted_host";
-import { MemorySecureStorage } from "./secure_storage";
-import { MemoryStatusBar } from "./status_bar";
 
 /** The in-memory platform of one test, with handles to look inside each facility. */
 export interface TestPlatform extends Platform {
@@ -35,6 +36,8 @@ export function installTestPlatform(): TestPlatform {
     imagePicker: new MemoryImagePicker(),
     lifecycle: new MemoryLifecycle(),
     statusBar: new MemoryStatusBar(),
+    // Through the scripted host, so a test scripts the id (or its failure) as the host answers it.
+    deviceId: new HostDeviceId((name) => host.channel(name)),
     host,
     channel: (name) => host.channel(name),
   };

@@ -2,12 +2,12 @@ import { useTheme } from "@mui/material/styles";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
 import { pressBack, renderApp } from "../../test/render_app";
-import { appScheme } from "../widgets/theme";
+import { testPlatform } from "../../test/test_platform";
 import { AppTopBar, startupStatusBarStyle, topBarStatusBarStyle, useTopBar } from "./app_shell";
 import { showMessage } from "./messenger";
 import { useRoute } from "./navigator";
 import { showDialog, showModalBottomSheet } from "./sheets";
-import { testPlatform } from "./test_platform";
+import { appScheme } from "./theme";
 
 function ThemedScreen() {
   const theme = useTheme();

@@ -26,7 +26,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { debugLog } from "./index";
+import { debugLog } from "../platform/index";
 
 /** Distance (CSS px, after resistance) a pull must reach to refresh on release. */
 export const pullThreshold = 64;

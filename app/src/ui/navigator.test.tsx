@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
 import { pressBack, renderApp } from "../../test/render_app";
+import { testPlatform } from "../../test/test_platform";
 import { NavigatorKey, useNavigator, useRoute } from "./navigator";
-import { testPlatform } from "./test_platform";
 
 function Page(props: { name: string; result?: string }) {
   const navigator = useNavigator();

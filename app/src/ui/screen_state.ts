@@ -22,7 +22,7 @@
  * the view's own route (`this.route.pop(result)` closes the screen with a result).
  */
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { debugLog } from "./index";
+import { debugLog } from "../platform/index";
 import { type NavigatorKey, type RouteHandle, useOptionalNavigator, useOptionalRoute } from "./navigator";
 
 export class ScreenState {

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { testPlatform } from "../../test/test_platform";
+import { FLOATING_CHANNEL } from "../host/contract";
 import type { ChannelValue } from "../platform/channel_value";
-import { FLOATING_CHANNEL } from "../platform/method_channel";
-import { testPlatform } from "../platform/test_platform";
-import { ContactAnnotationService } from "./contact_annotation_service";
-import { NativeService } from "./native_service";
+import { ContactAnnotationService } from "../services/contact_annotation_service";
+import { HostEvents } from "./host_events";
 
 const KEY = "annotated_contacts";
 const call = (method: string, argument: unknown = null) =>
@@ -31,11 +31,11 @@ const fixture = [
 let saved: string[][];
 
 beforeEach(async () => {
-  NativeService._resetForTests();
+  HostEvents._resetForTests();
   ContactAnnotationService._resetForTests();
-  NativeService.init();
+  HostEvents.init();
   saved = [];
-  NativeService.contactSavedHandler = (name, relationship) => void saved.push([name, relationship]);
+  HostEvents.contactSavedHandler = (name, relationship) => void saved.push([name, relationship]);
 });
 
 describe("getContactList", () => {
@@ -86,7 +86,7 @@ describe("saveContactAnnotation", () => {
   });
 
   test("the answer does not wait for the saved hook, and a failing hook does not fail the save", async () => {
-    NativeService.contactSavedHandler = () => {
+    HostEvents.contactSavedHandler = () => {
       throw new Error("日志失败");
     };
     const id = await call("saveContactAnnotation", { name: "阿杰", relationship: "朋友" });
@@ -95,7 +95,7 @@ describe("saveContactAnnotation", () => {
   });
 
   test("without a saved hook the contact is stored all the same", async () => {
-    NativeService.contactSavedHandler = null;
+    HostEvents.contactSavedHandler = null;
     await call("saveContactAnnotation", { name: "阿杰", relationship: "朋友" });
     expect(await call("getContactList")).toEqual([expect.objectContaining({ name: "阿杰" })]);
   });

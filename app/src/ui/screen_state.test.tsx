@@ -2,8 +2,8 @@ import { act, render, screen } from "@testing-library/react";
 import { StrictMode, useState } from "react";
 import { describe, expect, test } from "vitest";
 import { renderApp, settle } from "../../test/render_app";
+import { testPlatform } from "../../test/test_platform";
 import { ScreenState, usePropChange, useScreenState } from "./screen_state";
-import { testPlatform } from "./test_platform";
 
 /** A screen that loads a value after a wait it does not control. */
 class CounterPageState extends ScreenState {

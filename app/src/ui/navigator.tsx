@@ -21,7 +21,7 @@
  */
 import Box from "@mui/material/Box";
 import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from "react";
-import { lifecycle } from "./index";
+import { lifecycle } from "../platform/index";
 
 /** What sits on the stack: a full screen, or an overlay drawn by sheets.tsx. */
 export type RouteKind = "screen" | "dialog" | "sheet";

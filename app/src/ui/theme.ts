@@ -5,6 +5,7 @@
  *   appTheme            the MUI theme that AppShell provides
  *   appScheme           the derived scheme as CSS colours (appScheme.primary, .surface, ...)
  *   seedColor           0xFFF29CAF
+ *   palette             the application's own named colours (32-bit ARGB), drawn with cssColor
  *   cssColor(argb, a?)  a 32-bit ARGB value as a CSS colour, optionally at opacity `a`
  *
  * Top bars (MUI AppBar) are white without a shadow; buttons keep their text as written.
@@ -13,6 +14,36 @@ import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
 
 export const seedColor = 0xfff29caf;
+
+/** The application's named colours, as 32-bit ARGB values; cssColor turns one into CSS. */
+export const palette = {
+  pink: seedColor,
+  accent: 0xfff36f8e,
+  palePink: 0xfffff0ed,
+  softPink: 0xfff6c3d0,
+  pinkOutline: 0xffffc3d0,
+  primaryText: 0xff20242d,
+  darkText: 0xff3a3f4a,
+  mutedText: 0xff8a8f99,
+  grey: 0xff9a9ea6,
+  lightGrey: 0xffa3a7af,
+  fieldGrey: 0xfff3f4f6,
+  brokenGrey: 0xffe5e7eb,
+  cardBorder: 0xfff1e7e5,
+  fieldBorder: 0xffeadfe0,
+  cardShadow: 0xff5d2f2f,
+  red: 0xffef4444,
+  paleRed: 0xfffef2f2,
+  danger: 0xffdd4f6d,
+  deepDanger: 0xffd75772,
+  paleDanger: 0xffffeef2,
+  violet: 0xff8a75d6,
+  paleViolet: 0xfff1ecff,
+  green: 0xff22a06b,
+  paleGreen: 0xffe6f6ee,
+  amber: 0xffe0a100,
+  paleAmber: 0xfffff4d6,
+} as const;
 
 /** A 32-bit ARGB value as a CSS colour; `opacity` (0..1) multiplies its own alpha. */
 export function cssColor(argb: number, opacity = 1): string {

@@ -6,10 +6,10 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach } from "vitest";
-import { setUpScriptedBackend } from "../../test/backend_fixture";
-import { settle } from "../../test/render_app";
-import { resetServices } from "../../test/root_fixture";
-import type { ScriptedServer } from "../../test/scripted_server";
+import { setUpScriptedBackend } from "./backend_fixture";
+import { settle } from "./render_app";
+import { resetServices } from "./root_fixture";
+import type { ScriptedServer } from "./scripted_server";
 
 /** The scripted backend of the test file, signed out, services reset. */
 export function setUpProfileScreens(): () => ScriptedServer {

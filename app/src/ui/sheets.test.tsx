@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { pressBack, renderApp, tapOutside } from "../../test/render_app";
+import { testPlatform } from "../../test/test_platform";
 import { useRoute } from "./navigator";
 import {
   type DialogOptions,
@@ -9,7 +10,6 @@ import {
   showDialog,
   showModalBottomSheet,
 } from "./sheets";
-import { testPlatform } from "./test_platform";
 
 function Choice(props: { close: (result?: string) => void }) {
   return (

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { createRef } from "react";
 import { describe, expect, test } from "vitest";
 import { pullToRefresh, renderApp, settle } from "../../test/render_app";
+import { testPlatform } from "../../test/test_platform";
 import { PullToRefresh, type PullToRefreshHandle, pullThreshold } from "./pull_to_refresh";
-import { testPlatform } from "./test_platform";
 
 /** A refresh whose end the test decides. */
 function controlledRefresh() {

@@ -23,12 +23,12 @@ import { ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
-import { appTheme } from "../widgets/theme";
-import { debugLog, statusBar } from "./index";
+import { debugLog, statusBar } from "../platform/index";
+import type { StatusBarStyle } from "../platform/status_bar";
 import { MessageLayer } from "./messenger";
 import { AppNavigator, type NavigatorKey, useNavigatorVersion, useOptionalRoute } from "./navigator";
 import { OverlayLayer } from "./sheets";
-import type { StatusBarStyle } from "./status_bar";
+import { appTheme } from "./theme";
 
 export const startupStatusBarStyle: StatusBarStyle = { backgroundColor: "transparent", icons: "light" };
 export const topBarStatusBarStyle: StatusBarStyle = { backgroundColor: "transparent", icons: "dark" };

@@ -1,15 +1,12 @@
-import { BridgeChannels } from "../platform/bridge_channel";
-import type { ChannelValue } from "../platform/channel_value";
-import { InPageBridge } from "../platform/in_page_bridge";
-import {
-  FLOATING_CHANNEL,
-  type MethodChannel,
-  NATIVE_CHANNEL,
-  SCREENSHOT_CHANNEL,
-} from "../platform/method_channel";
-import { HostSettings, type KeyValueStorage, MemoryKeyValueStorage } from "./host_settings";
-import type { ScreenCapturer, ScreenContent } from "./screen_capture";
-import { SimulatedHost } from "./simulated_host";
+import { FLOATING_CHANNEL, NATIVE_CHANNEL, SCREENSHOT_CHANNEL } from "../src/host/contract";
+import { HostSettings, type KeyValueStorage, MemoryKeyValueStorage } from "../src/host/host_settings";
+import type { ScreenCapturer, ScreenContent } from "../src/host/screen_capture";
+import { SimulatedHost } from "../src/host/simulated_host";
+import { encodeBase64 } from "../src/models/base64_image";
+import { BridgeChannels } from "../src/platform/bridge_channel";
+import type { ChannelValue } from "../src/platform/channel_value";
+import { InPageBridge } from "../src/platform/in_page_bridge";
+import type { MethodChannel } from "../src/platform/method_channel";
 
 export interface ReceivedCall {
   channel: string;
@@ -55,8 +52,7 @@ export class ListeningApplication {
 export function describingCapture(captured: ScreenContent[]): ScreenCapturer {
   return async (screen) => {
     captured.push(screen);
-    const bytes = new TextEncoder().encode(JSON.stringify(screen));
-    return btoa(String.fromCharCode(...bytes));
+    return encodeBase64(new TextEncoder().encode(JSON.stringify(screen)));
   };
 }
 

@@ -16,7 +16,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import type SvgIcon from "@mui/material/SvgIcon";
 import { Children, type ReactNode } from "react";
-import { cssColor } from "./theme";
+import { cssColor, palette } from "./theme";
 
 /** An icon of @mui/icons-material (pass the component: `icon={LayersRounded}`). */
 export type AppIcon = typeof SvgIcon;
@@ -36,14 +36,17 @@ export interface CardDecoration {
 }
 
 export const AppUi = {
-  accent: 0xfff36f8e,
-  primaryText: 0xff20242d,
-  cardBorder: 0xfff1e7e5,
-  cardShadow: 0xff5d2f2f,
+  accent: palette.accent,
+  primaryText: palette.primaryText,
+  cardBorder: palette.cardBorder,
+  cardShadow: palette.cardShadow,
   cardRadius: 23,
 
   /** Rounded (23) fill with a one-unit border and the faint warm shadow (8 down, blur 24, 4 %). */
-  cardDecoration(borderColor: AppColor = 0xfff1e7e5, options: { color?: AppColor } = {}): CardDecoration {
+  cardDecoration(
+    borderColor: AppColor = palette.cardBorder,
+    options: { color?: AppColor } = {},
+  ): CardDecoration {
     return {
       borderRadius: `${AppUi.cardRadius}px`,
       backgroundColor: toCss(options.color ?? "#ffffff"),
