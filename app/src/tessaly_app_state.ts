@@ -8,6 +8,7 @@
  *   profile pull.
  * - Wires the native bridge: the floating reply pipeline (`_handleScreenshotFromFloating`,
  *   `_handleCustomRegenerate`, one request at a time) and the contact events of the floating window.
+ * - Hides the floating ball after a sign-out; a screenshot while signed out records nothing.
  * - Runs the once-per-run update check (`_checkAppUpdate`) and its prompt.
  *
  * The screens are given as builders so that this logic runs without drawing anything.
@@ -22,7 +23,8 @@ import { NavigatorKey } from "./platform/navigator";
 import { ScreenState } from "./platform/screen_state";
 import { AccountAuthService } from "./services/account_auth_service";
 import { AiReplyService } from "./services/ai_reply_service";
-import { BackendApiService } from "./services/backend_api_service";
+import { AppException } from "./services/app_exception";
+import { BackendApiService, SIGNED_OUT_MESSAGE } from "./services/backend_api_service";
 import type { JsonMap } from "./services/backend_response";
 import { optionalText } from "./services/backend_response";
 import { ContactAnnotationService } from "./services/contact_annotation_service";
@@ -96,6 +98,7 @@ export class TessalyAppState extends ScreenState {
   private _forcedUpdate: AppUpdatePrompt | null = null;
 
   private readonly _onLoggedOut = (): void => {
+    this._hideFloatingBallAfterSignOut();
     if (this.mounted) this._showLoginPage();
   };
 
@@ -171,6 +174,23 @@ export class TessalyAppState extends ScreenState {
     void ContactAnnotationService.syncFromBackendIfAvailable().catch(() => undefined);
   }
 
+  // ---- Signed out: the floating assistant stops ----
+
+  /** After a sign-out the ball goes away; a host that cannot hide it changes nothing else. */
+  private _hideFloatingBallAfterSignOut(): void {
+    void NativeService.hideFloatingBall().catch((error: unknown) => {
+      debugLog(`隐藏悬浮球失败: ${errorText(error)}`);
+    });
+  }
+
+  /**
+   * A screenshot that arrives while signed out fails before anything is recorded, with the text
+   * the backend client gives every signed-out request.
+   */
+  private _requireSignedInForScreenshot(): void {
+    if (!AccountAuthService.isLoggedIn) throw new AppException(SIGNED_OUT_MESSAGE);
+  }
+
   // ---- The floating reply pipeline ----
 
   /** The busy gate: a request that arrives while another runs is dropped, not queued. */
@@ -207,6 +227,7 @@ export class TessalyAppState extends ScreenState {
     debugLog(`当前会话ID: ${SessionManager.currentConversationId ?? "null"}`);
     try {
       await NativeService.showFloatingLoading();
+      this._requireSignedInForScreenshot();
       const t1 = performance.now();
       const contactId = this._selectedContactId;
       const contact = contactId !== null ? await ContactAnnotationService.getContact(contactId) : null;
