@@ -469,7 +469,8 @@ describe("after a sign-out", () => {
     await signIn();
     server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(THREE_REPLIES));
     server.on("POST", "/v1/auth/logout", json(200, {}));
-    if (hostRefuses) testPlatform().host.answer("hideFloatingBall", { error: { code: "error", message: "坏了" } });
+    if (hostRefuses)
+      testPlatform().host.answer("hideFloatingBall", { error: { code: "error", message: "坏了" } });
     await startRoot();
     await sendScreenshot(IMAGE, 0);
     await untilFinished("screenshot");
