@@ -242,41 +242,35 @@ describe("a screenshot from the floating ball", () => {
 describe("what a failing screenshot request shows and keeps", () => {
   type Case = {
     name: string;
-    signedIn: boolean;
     roleIndex?: number;
     answer?: ScriptedReply;
     shows: string;
   };
   const cases: Case[] = [
-    { name: "signed out", signedIn: false, shows: "分析失败: Exception: 请先登录" },
     {
       name: "backend error with its own text",
-      signedIn: true,
       answer: json(503, { error: "AI服务繁忙，请稍后再试" }),
       shows: "分析失败: Exception: AI服务繁忙，请稍后再试",
     },
     {
       name: "backend error without a text",
-      signedIn: true,
       answer: json(500, { detail: "boom" }),
       shows: "分析失败: Exception: 请求失败",
     },
     {
       name: "answer without content",
-      signedIn: true,
       answer: json(200, { choices: [{ message: { content: "" } }] }),
       shows: "分析失败: Exception: AI返回内容为空",
     },
     {
       name: "reply style outside 0 to 5",
-      signedIn: true,
       roleIndex: 7,
       shows: "分析失败: RangeError: 未知的回复风格：7",
     },
   ];
 
-  it.each(cases)("$name", async ({ signedIn, roleIndex = 3, answer, shows }) => {
-    if (signedIn) await signIn();
+  it.each(cases)("$name", async ({ roleIndex = 3, answer, shows }) => {
+    await signIn();
     if (answer) server.on("POST", "/v1/ai/analyze-screenshot", answer);
     await startRoot();
     await sendScreenshot(IMAGE, roleIndex);
@@ -299,7 +293,22 @@ describe("what a failing screenshot request shows and keeps", () => {
     expect(lines[failure + 1]).toMatch(/^堆栈: \S/);
     expect(lines.at(-1)).toBe("结束处理悬浮请求: screenshot");
     expect(lines).not.toContain("=== 总耗时: Nms ===");
-    if (!signedIn || roleIndex === 7) expect(server.requestsTo("/v1/ai/analyze-screenshot")).toHaveLength(0);
+    if (roleIndex === 7) expect(server.requestsTo("/v1/ai/analyze-screenshot")).toHaveLength(0);
+  });
+
+  it("signed out: shows the sign-in error and records nothing", async () => {
+    await startRoot();
+    await sendScreenshot(IMAGE, 3);
+    await untilFinished("screenshot");
+
+    expect(floatingCalls()).toEqual([
+      ["showLoading", null],
+      ["showError", "分析失败: Exception: 请先登录"],
+    ]);
+    expect(await ConversationService.getConversations()).toEqual([]);
+    expect(SessionManager.currentConversationId).toBeNull();
+    expect(server.requestsTo("/v1/ai/analyze-screenshot")).toHaveLength(0);
+    expect(logLines()).toContain("处理失败: Exception: 请先登录");
   });
 
   it("falls back to the answer's lines when it is not the asked-for JSON, and stores the whole exchange", async () => {
@@ -449,5 +458,35 @@ describe("the root screen's other hooks", () => {
     });
     expect(typeof id).toBe("string");
     expect(logLines()).toContain("联系人标注已保存: 老周, 邻居");
+  });
+});
+
+describe("after a sign-out", () => {
+  it.each([
+    { name: "the host hides the ball", hostRefuses: false },
+    { name: "a host that cannot hide it changes nothing else", hostRefuses: true },
+  ])("$name; a later screenshot shows the sign-in error and records nothing", async ({ hostRefuses }) => {
+    await signIn();
+    server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(THREE_REPLIES));
+    server.on("POST", "/v1/auth/logout", json(200, {}));
+    if (hostRefuses)
+      testPlatform().host.answer("hideFloatingBall", { error: { code: "error", message: "坏了" } });
+    await startRoot();
+    await sendScreenshot(IMAGE, 0);
+    await untilFinished("screenshot");
+    const [kept] = await ConversationService.getConversations();
+
+    await AccountAuthService.logout();
+
+    await expect.poll(() => testPlatform().host.callsOf("hideFloatingBall").length).toBe(1);
+    if (hostRefuses) {
+      await expect.poll(() => logLines().some((l) => l.startsWith("隐藏悬浮球失败: "))).toBe(true);
+    }
+    await sendScreenshot("c2Vjb25k", 0);
+    await untilFinished("screenshot", 2);
+    expect(floatingCalls().at(-1)).toEqual(["showError", "分析失败: Exception: 请先登录"]);
+    expect(await ConversationService.getConversations()).toEqual([kept]);
+    expect(SessionManager.currentConversationId).toBe(kept.id);
+    expect(server.requestsTo("/v1/ai/analyze-screenshot")).toHaveLength(1);
   });
 });

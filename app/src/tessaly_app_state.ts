@@ -9,6 +9,7 @@
  * - Hooks the host's events (assistant/host_events.ts) to the floating reply pipeline
  *   (assistant/reply_pipeline.ts: `_handleScreenshotFromFloating`, `_handleCustomRegenerate`, one
  *   request at a time) and keeps the contact the floating window selected.
+ * - Hides the floating ball after a sign-out; a screenshot while signed out records nothing.
  * - Runs the once-per-run update check (`_checkAppUpdate`) and its prompt.
  *
  * The screens are given as builders so that this logic runs without drawing anything.
@@ -63,6 +64,7 @@ export class TessalyAppState extends ScreenState {
   private _forcedUpdate: AppUpdatePrompt | null = null;
 
   private readonly _onLoggedOut = (): void => {
+    this._hideFloatingBallAfterSignOut();
     if (this.mounted) this._showLoginPage();
   };
 
@@ -145,6 +147,15 @@ export class TessalyAppState extends ScreenState {
         if (this.mounted) this.setState();
       });
     void ContactAnnotationService.syncFromBackendIfAvailable().catch(() => undefined);
+  }
+
+  // ---- Signed out: the floating assistant stops ----
+
+  /** After a sign-out the ball goes away; a host that cannot hide it changes nothing else. */
+  private _hideFloatingBallAfterSignOut(): void {
+    void NativeService.hideFloatingBall().catch((error: unknown) => {
+      debugLog(`隐藏悬浮球失败: ${errorText(error)}`);
+    });
   }
 
   // ---- The floating reply pipeline ----

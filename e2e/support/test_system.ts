@@ -64,9 +64,9 @@ export class TestSystem {
   }
 
   /** Opens the simulator page in a new browser profile and waits for the host's handle. */
-  async openSimulator(): Promise<SimulatorPage> {
+  async openSimulator(viewport = { width: 1400, height: 1000 }): Promise<SimulatorPage> {
     const context = await this.browser.newContext({
-      viewport: { width: 1400, height: 1000 },
+      viewport,
       locale: "zh-CN",
       permissions: ["clipboard-read", "clipboard-write"],
     });

@@ -1,50 +1,30 @@
-import fs from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium";
 import { switchAssistantOn } from "../support/flows";
-import { ManagedProcess } from "../support/managed_process";
 import { SimulatorPage } from "../support/pages/simulator_page";
-import { repoRoot } from "../support/paths";
-import { freePort } from "../support/ports";
+import { StartCommand } from "../support/start_command";
 import { newAccount } from "../support/test_system";
 
 // What a newcomer does after `npm start`: the script itself, on its own ports and database.
-let start: ManagedProcess;
+let start: StartCommand;
 let browser: Browser;
-let dataDir: string;
-let serverPort: number;
 
 beforeAll(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "quenloai-e2e-start-"));
-  serverPort = await freePort();
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: String(serverPort),
-    PAGE_PORT: String(await freePort()),
-    SQLITE_PATH: path.join(dataDir, "quenloai.db"),
-    UPLOAD_DIR: path.join(dataDir, "uploads"),
-    AI_BASE_URL: "",
-  };
-  delete env.DATABASE_URL;
-  start = ManagedProcess.start("npm start", process.execPath, ["scripts/start.mjs"], { cwd: repoRoot, env });
+  start = await StartCommand.start();
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
   await start?.stop();
-  if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+  await start?.removeData();
 });
 
 describe("npm start", () => {
   it("prints a page and an invitation code with which a newcomer gets nine replies", async () => {
-    await start.waitForLine(/QuenloAI 已启动/, 90000);
-    const pageUrl = (await start.waitForLine(/打开模拟器：(\S+)/, 1000))[1];
-    const code = (await start.waitForLine(/邀请码：\s+([A-Z0-9]+)（/, 1000))[1];
-    expect(start.output()).toContain("离线回复");
+    const { pageUrl, code } = await start.printed();
+    expect(start.process.output()).toContain("离线回复");
 
     const context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
     const simulator = new SimulatorPage(context, await context.newPage());
@@ -91,10 +71,10 @@ describe("npm start", () => {
   });
 
   it("stops the server and the page on Ctrl+C", async () => {
-    const pageUrl = (await start.waitForLine(/打开模拟器：(\S+)/, 1000))[1];
+    const { pageUrl } = await start.printed();
     await start.stop("SIGINT");
-    expect(await start.exitCode()).toBe(0);
-    await expect(fetch(`http://127.0.0.1:${serverPort}/v1/app/update`)).rejects.toThrow();
+    expect(await start.process.exitCode()).toBe(0);
+    await expect(fetch(`http://127.0.0.1:${start.serverPort}/v1/app/update`)).rejects.toThrow();
     await expect(fetch(pageUrl)).rejects.toThrow();
   });
 });

@@ -6,7 +6,10 @@
 import { aiRoleAt } from "../models/ai_role";
 import { ChatMessage } from "../models/conversation";
 import { debugLog } from "../platform/index";
+import { AccountAuthService } from "../services/account_auth_service";
 import { AiReplyService } from "../services/ai_reply_service";
+import { AppException } from "../services/app_exception";
+import { SIGNED_OUT_MESSAGE } from "../services/backend_api_service";
 import { ContactAnnotationService } from "../services/contact_annotation_service";
 import { ConversationService } from "../services/conversation_service";
 import { NativeService } from "../services/native_service";
@@ -86,6 +89,9 @@ export class ReplyPipeline {
     debugLog(`当前会话ID: ${SessionManager.currentConversationId ?? "null"}`);
     try {
       await NativeService.showFloatingLoading();
+      // Nobody is signed in: fail before anything is recorded, with the text every signed-out
+      // request of the backend client gives.
+      if (!AccountAuthService.isLoggedIn) throw new AppException(SIGNED_OUT_MESSAGE);
       const t1 = performance.now();
       const contactId = this.selectedContactId;
       const contact = contactId !== null ? await ContactAnnotationService.getContact(contactId) : null;

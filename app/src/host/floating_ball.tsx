@@ -1,6 +1,10 @@
 import { type PointerEvent, useRef, useState } from "react";
 
 const SIZE = 52;
+/** How far the small button that opens the window reaches past the ball's right and bottom. */
+const OVERHANG = 6;
+/** Room kept between the ball and the screen's edge where it starts. */
+const MARGIN = 8;
 /** A press that moves less than this is a tap, not a drag. */
 const TAP_SLOP = 6;
 
@@ -18,6 +22,8 @@ interface Drag {
   startY: number;
   originX: number;
   originY: number;
+  /** Page pixels per pixel of the screen: the page may draw the phone smaller than its own size. */
+  scale: number;
   moved: boolean;
 }
 
@@ -27,7 +33,10 @@ function clamp(value: number, max: number): number {
 
 /** The floating ball over the chat app: a tap takes a screenshot, a drag moves it. */
 export function FloatingBall({ symbol, busy, bounds, onTap, onOpenWindow }: Props) {
-  const [position, setPosition] = useState({ x: bounds.width - SIZE - 8, y: bounds.height * 0.45 });
+  const [position, setPosition] = useState({
+    x: bounds.width - SIZE - OVERHANG - MARGIN,
+    y: Math.round(bounds.height * 0.45),
+  });
   const drag = useRef<Drag | null>(null);
 
   const down = (e: PointerEvent<HTMLButtonElement>) => {
@@ -37,19 +46,20 @@ export function FloatingBall({ symbol, busy, bounds, onTap, onOpenWindow }: Prop
       startY: e.clientY,
       originX: position.x,
       originY: position.y,
+      scale: e.currentTarget.getBoundingClientRect().width / e.currentTarget.offsetWidth || 1,
       moved: false,
     };
   };
   const move = (e: PointerEvent<HTMLButtonElement>) => {
     const d = drag.current;
     if (d === null) return;
-    const dx = e.clientX - d.startX;
-    const dy = e.clientY - d.startY;
+    const dx = (e.clientX - d.startX) / d.scale;
+    const dy = (e.clientY - d.startY) / d.scale;
     if (!d.moved && Math.hypot(dx, dy) < TAP_SLOP) return;
     d.moved = true;
     setPosition({
-      x: clamp(d.originX + dx, bounds.width - SIZE),
-      y: clamp(d.originY + dy, bounds.height - SIZE),
+      x: clamp(d.originX + dx, bounds.width - SIZE - OVERHANG),
+      y: clamp(d.originY + dy, bounds.height - SIZE - OVERHANG),
     });
   };
   const up = () => {
@@ -59,7 +69,17 @@ export function FloatingBall({ symbol, busy, bounds, onTap, onOpenWindow }: Prop
   };
 
   return (
-    <div style={{ position: "absolute", left: position.x, top: position.y, zIndex: 5, touchAction: "none" }}>
+    <div
+      style={{
+        position: "absolute",
+        left: position.x,
+        top: position.y,
+        width: SIZE,
+        height: SIZE,
+        zIndex: 5,
+        touchAction: "none",
+      }}
+    >
       <button
         type="button"
         aria-label="悬浮球"
@@ -76,6 +96,8 @@ export function FloatingBall({ symbol, busy, bounds, onTap, onOpenWindow }: Prop
         style={{
           width: SIZE,
           height: SIZE,
+          boxSizing: "border-box",
+          padding: 0,
           borderRadius: "50%",
           border: "3px solid #fff",
           background: busy ? "#f9b3c3" : "linear-gradient(135deg, #f36f8e, #b68cf0)",
@@ -96,10 +118,12 @@ export function FloatingBall({ symbol, busy, bounds, onTap, onOpenWindow }: Prop
         onClick={onOpenWindow}
         style={{
           position: "absolute",
-          right: -6,
-          bottom: -6,
+          right: -OVERHANG,
+          bottom: -OVERHANG,
           width: 22,
           height: 22,
+          boxSizing: "border-box",
+          padding: 0,
           borderRadius: "50%",
           border: "none",
           background: "#333",

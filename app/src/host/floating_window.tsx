@@ -93,8 +93,12 @@ export function FloatingWindow({ host, state, run }: Props) {
         left: 8,
         right: 8,
         bottom: 8,
-        maxHeight: "78%",
-        overflowY: "auto",
+        // The header and the requirement row stay in view; only the replies between them scroll.
+        maxHeight: "85%",
+        display: "flex",
+        flexDirection: "column",
+        overflow: "hidden",
+        boxSizing: "border-box",
         p: 1.5,
         zIndex: 6,
         borderRadius: 3,
@@ -180,7 +184,7 @@ export function FloatingWindow({ host, state, run }: Props) {
         </Box>
       )}
 
-      <Box sx={{ minHeight: 48 }}>
+      <Box sx={{ minHeight: 48, flex: "1 1 auto", display: "flex", flexDirection: "column" }}>
         {state.loading && (
           <Stack direction="row" spacing={1} sx={{ alignItems: "center", py: 1 }}>
             <CircularProgress size={18} />
@@ -193,7 +197,12 @@ export function FloatingWindow({ host, state, run }: Props) {
             识别到聊天对象：{state.detectedName}
           </Typography>
         )}
-        <Stack component="ol" spacing={0.5} sx={{ m: 0, p: 0, listStyle: "none" }}>
+        <Stack
+          component="ol"
+          aria-label="回复建议"
+          spacing={0.5}
+          sx={{ m: 0, p: 0, listStyle: "none", flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}
+        >
           {state.replies.map((reply, i) => (
             <Stack
               component="li"

@@ -20,7 +20,7 @@ function outcomeText(outcome: LogOutcome): string {
 /** Every call across the bridge, newest first, for whoever is learning the channels. */
 export function LogPanel({ entries, onClear }: { entries: readonly LogEntry[]; onClear: () => void }) {
   return (
-    <Stack spacing={0.5} sx={{ minHeight: 0 }}>
+    <Stack spacing={0.5} sx={{ flex: "1 1 auto", minHeight: 0 }}>
       <Stack direction="row" sx={{ alignItems: "center" }}>
         <Typography variant="subtitle2" sx={{ flex: 1 }}>
           通道日志（{entries.length}）
@@ -36,7 +36,9 @@ export function LogPanel({ entries, onClear }: { entries: readonly LogEntry[]; o
           margin: 0,
           padding: 8,
           listStyle: "none",
-          maxHeight: 320,
+          // Whatever height the panel has left, and never less than a few lines.
+          flex: "1 1 0",
+          minHeight: 120,
           overflowY: "auto",
           background: "#1e1e1e",
           color: "#ddd",

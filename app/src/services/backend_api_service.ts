@@ -13,6 +13,9 @@ import {
   responseText,
 } from "./backend_response";
 
+/** What a request that needs an account fails with while nobody is signed in. */
+export const SIGNED_OUT_MESSAGE = "请先登录";
+
 interface BackendRequest {
   method: HttpMethod;
   path: string;
@@ -35,7 +38,7 @@ export class BackendApiService {
   }
 
   static async postAI(path: string, payload: JsonMap): Promise<JsonMap> {
-    if (!AccountAuthService.isLoggedIn) throw new AppException("请先登录");
+    if (!AccountAuthService.isLoggedIn) throw new AppException(SIGNED_OUT_MESSAGE);
     return this._request({ method: "POST", path, body: { payload }, fallback: "请求失败" });
   }
 

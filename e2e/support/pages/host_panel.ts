@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import type { FloatingState, HostContact, HostLogEntry } from "../host_handle";
 import { waitUntil } from "../wait";
 
@@ -8,6 +8,34 @@ import { waitUntil } from "../wait";
  */
 export class HostPanel {
   constructor(private readonly _page: Page) {}
+
+  /** The chat app's screen as the page draws it, with the ball and the floating window over it. */
+  get screen(): Locator {
+    return this._page.getByRole("region", { name: "聊天软件屏幕" });
+  }
+
+  get ball(): Locator {
+    return this.screen.getByRole("button", { name: "悬浮球" });
+  }
+
+  get floatingWindow(): Locator {
+    return this.screen.getByRole("dialog", { name: "悬浮窗" });
+  }
+
+  /** The panel beside the phones: permissions, what the device reports, the chat on screen, the log. */
+  get panel(): Locator {
+    return this._page.getByRole("region", { name: "宿主控制" });
+  }
+
+  /** Answers the system's permission prompt with its own buttons, as a person does. */
+  async answerPromptOnPage(
+    title: "显示在其他应用上层" | "开始录制或投放屏幕",
+    granted: boolean,
+  ): Promise<void> {
+    const prompt = this._page.getByRole("dialog", { name: title });
+    await prompt.getByRole("button", { name: granted ? "允许" : "拒绝", exact: true }).click();
+    await prompt.waitFor({ state: "detached" });
+  }
 
   async waitForHandle(): Promise<void> {
     await this._page.waitForFunction(() => window.quenloHost !== undefined);

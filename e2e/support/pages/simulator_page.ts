@@ -77,8 +77,8 @@ export class SimulatorPage {
     await this.host.waitForHandle();
   }
 
-  async screenshot(name: string): Promise<void> {
-    await saveScreenshot(this.page, name);
+  async screenshot(name: string, options: { fullPage?: boolean } = {}): Promise<void> {
+    await saveScreenshot(this.page, name, options);
   }
 
   async close(): Promise<void> {
