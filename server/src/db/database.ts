@@ -4,7 +4,9 @@ import SqliteDatabase from "better-sqlite3";
 import { Kysely, Migrator, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import type { Config } from "../config.js";
+import { isDatabaseUnavailable } from "./errors.js";
 import { migrationProvider } from "./migrations/index.js";
+import { GuardedPostgresPool } from "./postgres_pool.js";
 import { PostgresSchemaDialect } from "./postgres_schema_dialect.js";
 import type { Database } from "./tables.js";
 
@@ -37,9 +39,32 @@ function openSqlite(sqlitePath: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
 }
 
-function openPostgres(url: string): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: postgresTypes });
+export interface OpenDatabaseOptions {
+  /** Told when a PostgreSQL connection fails (restart, fail-over, killed connection); the pool replaces it. */
+  onConnectionLost?(error: Error): void;
+}
+
+function openPostgres(url: string, config: Config, options: OpenDatabaseOptions): Kysely<Database> {
+  const pool = new GuardedPostgresPool({
+    url,
+    max: 10,
+    types: postgresTypes,
+    connectTimeoutMs: config.dbConnectTimeoutMs,
+    statementTimeoutMs: config.dbStatementTimeoutMs,
+    onConnectionLost: options.onConnectionLost ?? (() => {}),
+  });
   return new Kysely<Database>({ dialect: new PostgresSchemaDialect({ pool }) });
+}
+
+/** A connection string as it may be shown: scheme, user, host, port and database, never the password or options. */
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    const user = parsed.username === "" ? "" : `${parsed.username}@`;
+    return `${parsed.protocol}//${user}${parsed.host}${parsed.pathname}`;
+  } catch {
+    return "（无法解析的地址）";
+  }
 }
 
 /** Runs every migration not yet applied; throws with the failing migration's name. */
@@ -52,6 +77,7 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
   const migrator = new Migrator({ db, provider: migrationProvider, migrationTableSchema });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
+    if (isDatabaseUnavailable(error)) throw error;
     const failed = results?.find((result) => result.status === "Error")?.migrationName ?? "?";
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`数据库迁移 ${failed} 失败：${reason}`);
@@ -59,9 +85,12 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
 }
 
 /** Opens SQLite (the default) or PostgreSQL when a URL is set, and brings the schema up to date. */
-export async function openDatabase(config: Config): Promise<OpenDatabase> {
+export async function openDatabase(config: Config, options: OpenDatabaseOptions = {}): Promise<OpenDatabase> {
   const dialect: Dialect = config.databaseUrl === null ? "sqlite" : "postgres";
-  const db = config.databaseUrl === null ? openSqlite(config.sqlitePath) : openPostgres(config.databaseUrl);
+  const db =
+    config.databaseUrl === null
+      ? openSqlite(config.sqlitePath)
+      : openPostgres(config.databaseUrl, config, options);
   try {
     await migrateToLatest(db, dialect);
   } catch (error) {
