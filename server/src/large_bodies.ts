@@ -40,5 +40,4 @@ export class LargeBodyGate {
       else this.#inFlight.set(accountId, left);
     });
   }
-
 }

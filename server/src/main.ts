@@ -5,7 +5,10 @@ import { describeDatabaseUrl, type OpenDatabase, openDatabase } from "./db/datab
 import { isDatabaseUnavailable } from "./db/errors.js";
 
 /** The database, or a message an operator can act on and a non-zero exit. */
-async function openDatabaseOrExit(config: Config, onConnectionLost: (error: Error) => void): Promise<OpenDatabase> {
+async function openDatabaseOrExit(
+  config: Config,
+  onConnectionLost: (error: Error) => void,
+): Promise<OpenDatabase> {
   try {
     return await openDatabase(config, { onConnectionLost });
   } catch (error) {

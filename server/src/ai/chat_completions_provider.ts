@@ -93,7 +93,11 @@ export class ChatCompletionsProvider implements AiProvider {
         signal: AbortSignal.timeout(this._options.timeoutMs),
       });
       status = response.statusCode;
-      text = await readCapped(response.body, response.headers["content-length"], this._options.maxAnswerBytes);
+      text = await readCapped(
+        response.body,
+        response.headers["content-length"],
+        this._options.maxAnswerBytes,
+      );
     } catch (error) {
       if (error instanceof AiProviderError) throw error;
       if (error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError")) {

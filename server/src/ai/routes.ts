@@ -19,8 +19,10 @@ export const aiRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   const limiter = new SlidingWindowLimiter(deps.config.aiRequestsPerAccountPerMinute, 60_000);
   // Signed in before the body is read: nobody makes the server parse 12 MiB without a token.
   const users = new WeakMap<FastifyRequest, AuthUser>();
-  app.addHook("onRequest", async (request) => {
-    users.set(request, await requireUser(request));
+  app.addHook("onRequest", async (request, reply) => {
+    const user = await requireUser(request);
+    users.set(request, user);
+    app.largeBodies.admit(request, reply, user.id);
   });
 
   for (const endpoint of AI_ENDPOINTS) {

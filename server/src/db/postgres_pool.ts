@@ -66,7 +66,9 @@ class GuardedClient implements PostgresPoolClient {
     const silence = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => {
         this.#broken = true;
-        reject(new DatabaseUnavailableError(`no answer from the database within ${this.#answerTimeoutMs} ms`));
+        reject(
+          new DatabaseUnavailableError(`no answer from the database within ${this.#answerTimeoutMs} ms`),
+        );
       }, this.#answerTimeoutMs);
     });
     try {

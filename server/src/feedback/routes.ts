@@ -1,11 +1,18 @@
 import fs from "node:fs";
+import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { RouteDeps } from "../app.js";
 import { type AuthUser, requireUser } from "../auth/gate.js";
 import { HttpError } from "../http_error.js";
 import { detectImageType } from "./image_type.js";
-import { type FeedbackRow, insertFeedback, listFeedbackOfUser } from "./repository.js";
+import {
+  countImagesSince,
+  type FeedbackRow,
+  IMAGE_QUOTA_WINDOW_MS,
+  insertFeedback,
+  listFeedbackOfUser,
+} from "./repository.js";
 import {
   feedbackBodySchema,
   feedbackListQuerySchema,
@@ -19,6 +26,10 @@ export const FEEDBACK_BODY_LIMIT = 8 * 1024 * 1024;
 
 export const UNSUPPORTED_IMAGE = "图片格式不支持，请上传 JPEG、PNG 或 WebP 图片";
 export const IMAGE_TOO_LARGE = "图片不能超过 5 MB";
+
+export function imageQuotaReached(perDay: number): string {
+  return `24 小时内最多上传 ${perDay} 张反馈图片，请稍后再试`;
+}
 
 /** A feedback item as the application lists it. */
 export function feedbackItem(row: FeedbackRow) {
@@ -35,17 +46,25 @@ export function feedbackItem(row: FeedbackRow) {
 const feedbackApi: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   // Signed in before the body is read: nobody makes the server parse 8 MiB without a token.
   const users = new WeakMap<FastifyRequest, AuthUser>();
-  app.addHook("onRequest", async (request) => {
-    users.set(request, await requireUser(request));
+  app.addHook("onRequest", async (request, reply) => {
+    const user = await requireUser(request);
+    users.set(request, user);
+    app.largeBodies.admit(request, reply, user.id);
   });
 
   app.post("/", { bodyLimit: FEEDBACK_BODY_LIMIT }, async (request) => {
     const user = users.get(request)!;
     const body = feedbackBodySchema.parse(request.body);
 
+    const now = Date.now();
+    const perDay = deps.config.feedbackImagesPerDay;
+    const overQuota = () => new HttpError(429, imageQuotaReached(perDay));
     let imageFile: string | null = null;
     let imageBytes = 0;
     if (body.imageBase64 !== "") {
+      // Refused before the picture is written; the count that decides is taken again under a lock.
+      const recent = await countImagesSince(deps.db, user.id, now - IMAGE_QUOTA_WINDOW_MS);
+      if (recent >= perDay) throw overQuota();
       if (body.imageBase64.length > MAX_IMAGE_BASE64_CHARS) throw new HttpError(413, IMAGE_TOO_LARGE);
       const bytes = Buffer.from(body.imageBase64, "base64");
       if (bytes.length > MAX_IMAGE_BYTES) throw new HttpError(413, IMAGE_TOO_LARGE);
@@ -56,14 +75,19 @@ const feedbackApi: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
     }
 
     try {
-      const row = await insertFeedback(deps.db, {
-        userId: user.id,
-        category: body.category,
-        content: body.content,
-        contact: body.contact,
-        imageFile,
-        createdAt: Date.now(),
-      });
+      const row = await insertFeedback(
+        deps.db,
+        {
+          userId: user.id,
+          category: body.category,
+          content: body.content,
+          contact: body.contact,
+          imageFile,
+          createdAt: now,
+        },
+        perDay,
+      );
+      if (row === null) throw overQuota();
       request.log.info({ feedbackId: row.id, userId: user.id, imageBytes }, "feedback received");
       return feedbackItem(row);
     } catch (error) {
@@ -92,10 +116,12 @@ const uploadedPictures: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
     dotfiles: "deny",
     // Anything but a name we generated is answered 404 before the file system is asked.
     allowedPath: (pathName) => STORED_NAME.test(pathName.replace(/^\//, "")),
-    setHeaders: (res) => {
+    // A stored picture never changes under its random name.
+    maxAge: "365d",
+    immutable: true,
+    setHeaders: (res, filePath) => {
       res.setHeader("x-content-type-options", "nosniff");
-      // A stored picture never changes under its random name.
-      res.setHeader("cache-control", "public, max-age=31536000, immutable");
+      res.setHeader("content-disposition", `inline; filename="${path.basename(filePath)}"`);
     },
   });
 };
