@@ -41,5 +41,10 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
 
 /** Fastify's own refusals before routing (an address that is not valid percent-encoding). */
 export function answerFrameworkError(_error: Error, _request: FastifyRequest, reply: FastifyReply): void {
-  void reply.status(400).type("application/json; charset=utf-8").send({ error: BAD_URL });
+  // Sent before any route is found, so the app's own hooks do not add these.
+  void reply
+    .status(400)
+    .headers(SECURITY_HEADERS)
+    .type("application/json; charset=utf-8")
+    .send({ error: BAD_URL });
 }
