@@ -22,6 +22,18 @@ describe("settings from the environment", () => {
       loginFailuresPerAccountPerHour: 100,
       loginFailuresPerAddressPerMinute: 20,
       aiRequestsPerAccountPerMinute: 30,
+      aiMaxAnswerBytes: 4 * 1024 * 1024,
+      largeBodiesPerAccount: 2,
+      largeBodyBytes: 1024 * 1024,
+      feedbackImagesPerDay: 10,
+      dbConnectTimeoutMs: 5000,
+      dbStatementTimeoutMs: 10000,
+      httpHeadersTimeoutMs: 10000,
+      httpRequestTimeoutMs: 30000,
+      httpKeepAliveTimeoutMs: 5000,
+      httpIdleTimeoutMs: 120000,
+      httpMaxConnections: 2000,
+      shutdownTimeoutMs: 10000,
       logLevel: "info",
     });
   });
@@ -43,6 +55,18 @@ describe("settings from the environment", () => {
       LOGIN_FAILURES_PER_ACCOUNT_PER_HOUR: "5",
       LOGIN_FAILURES_PER_ADDRESS_PER_MINUTE: "6",
       AI_RATE_LIMIT_PER_MINUTE: "7",
+      AI_MAX_ANSWER_BYTES: "8",
+      LARGE_BODIES_PER_ACCOUNT: "9",
+      LARGE_BODY_BYTES: "10",
+      FEEDBACK_IMAGES_PER_DAY: "11",
+      DB_CONNECT_TIMEOUT_MS: "12",
+      DB_STATEMENT_TIMEOUT_MS: "13",
+      HTTP_HEADERS_TIMEOUT_MS: "14",
+      HTTP_REQUEST_TIMEOUT_MS: "15",
+      HTTP_KEEP_ALIVE_TIMEOUT_MS: "16",
+      HTTP_IDLE_TIMEOUT_MS: "5001",
+      HTTP_MAX_CONNECTIONS: "18",
+      SHUTDOWN_TIMEOUT_MS: "19",
       LOG_LEVEL: "warn",
     });
     expect(config).toMatchObject({
@@ -61,6 +85,18 @@ describe("settings from the environment", () => {
       loginFailuresPerAccountPerHour: 5,
       loginFailuresPerAddressPerMinute: 6,
       aiRequestsPerAccountPerMinute: 7,
+      aiMaxAnswerBytes: 8,
+      largeBodiesPerAccount: 9,
+      largeBodyBytes: 10,
+      feedbackImagesPerDay: 11,
+      dbConnectTimeoutMs: 12,
+      dbStatementTimeoutMs: 13,
+      httpHeadersTimeoutMs: 14,
+      httpRequestTimeoutMs: 15,
+      httpKeepAliveTimeoutMs: 16,
+      httpIdleTimeoutMs: 5001,
+      httpMaxConnections: 18,
+      shutdownTimeoutMs: 19,
       logLevel: "warn",
     });
     expect(loadConfig({ PORT: "", AI_API_KEY: "  ", AI_MODEL: "" })).toMatchObject({
@@ -79,6 +115,9 @@ describe("settings from the environment", () => {
     ["DATABASE_URL", "mysql://x"],
     ["AI_BASE_URL", "ftp://x"],
     ["LOG_LEVEL", "loud"],
+    ["HTTP_MAX_CONNECTIONS", "0"],
+    ["DB_STATEMENT_TIMEOUT_MS", "soon"],
+    ["HTTP_IDLE_TIMEOUT_MS", "60000"],
   ])("refuses %s=%s with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`环境变量设置有误.*${name}`));
   });

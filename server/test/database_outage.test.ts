@@ -113,6 +113,12 @@ describe.runIf(canRunOwnCluster)(
       for (const answer of await readSettings(server.app, token, 10)) expect(answer.statusCode).toBe(200);
       await terminateEveryone();
       await expectBack(server.app, token);
+      // Killed again while fifty requests are under way: each is answered, 200 or 503, none crashes.
+      const underWay = readSettings(server.app, token, 50);
+      await terminateEveryone();
+      const statuses = (await underWay).map((answer) => answer.statusCode);
+      expect(statuses.filter((status) => status !== 200 && status !== 503)).toEqual([]);
+      await expectBack(server.app, token);
     }, 30_000);
   },
 );
