@@ -34,6 +34,8 @@ export interface Config {
   /** Connecting to PostgreSQL, and one statement there, may take this long before the request fails. */
   dbConnectTimeoutMs: number;
   dbStatementTimeoutMs: number;
+  /** The same for the schema changes at start. */
+  dbMigrationTimeoutMs: number;
   /** Time to send the request headers, and the whole request, from the first byte. */
   httpHeadersTimeoutMs: number;
   httpRequestTimeoutMs: number;
@@ -112,6 +114,7 @@ const envSchema = z.object({
   FEEDBACK_IMAGES_PER_DAY: positiveInt(10),
   DB_CONNECT_TIMEOUT_MS: positiveInt(5000),
   DB_STATEMENT_TIMEOUT_MS: positiveInt(10000),
+  DB_MIGRATION_TIMEOUT_MS: positiveInt(600000),
   HTTP_HEADERS_TIMEOUT_MS: positiveInt(10000),
   HTTP_REQUEST_TIMEOUT_MS: positiveInt(30000),
   HTTP_KEEP_ALIVE_TIMEOUT_MS: positiveInt(5000),
@@ -160,6 +163,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     feedbackImagesPerDay: e.FEEDBACK_IMAGES_PER_DAY,
     dbConnectTimeoutMs: e.DB_CONNECT_TIMEOUT_MS,
     dbStatementTimeoutMs: e.DB_STATEMENT_TIMEOUT_MS,
+    dbMigrationTimeoutMs: e.DB_MIGRATION_TIMEOUT_MS,
     httpHeadersTimeoutMs: e.HTTP_HEADERS_TIMEOUT_MS,
     httpRequestTimeoutMs: e.HTTP_REQUEST_TIMEOUT_MS,
     httpKeepAliveTimeoutMs: e.HTTP_KEEP_ALIVE_TIMEOUT_MS,

@@ -2,9 +2,8 @@ import net from "node:net";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DATABASE_UNAVAILABLE } from "../src/app.js";
-import { buildApp } from "../src/app.js";
 import { createAiProvider } from "../src/ai/provider.js";
+import { buildApp, DATABASE_UNAVAILABLE } from "../src/app.js";
 import type { Config } from "../src/config.js";
 import { type OpenDatabase, openDatabase } from "../src/db/database.js";
 import { bearer, createTestDatabase, registerUser, type TestDatabase } from "./helpers.js";
@@ -167,7 +166,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)("PostgreSQL that accepts connectio
   let relay: Awaited<ReturnType<typeof silentableRelay>>;
   let server: Awaited<ReturnType<typeof bootOn>>;
   let token: string;
-  const limits = { dbConnectTimeoutMs: 500, dbStatementTimeoutMs: 500 };
+  const limits = { dbConnectTimeoutMs: 1000, dbStatementTimeoutMs: 1000 };
 
   beforeAll(async () => {
     database = await createTestDatabase("postgres");

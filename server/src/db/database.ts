@@ -44,13 +44,18 @@ export interface OpenDatabaseOptions {
   onConnectionLost?(error: Error): void;
 }
 
-function openPostgres(url: string, config: Config, options: OpenDatabaseOptions): Kysely<Database> {
+function openPostgres(
+  url: string,
+  config: Config,
+  options: OpenDatabaseOptions,
+  limits: { connections: number; statementTimeoutMs: number },
+): Kysely<Database> {
   const pool = new GuardedPostgresPool({
     url,
-    max: 10,
+    max: limits.connections,
     types: postgresTypes,
     connectTimeoutMs: config.dbConnectTimeoutMs,
-    statementTimeoutMs: config.dbStatementTimeoutMs,
+    statementTimeoutMs: limits.statementTimeoutMs,
     onConnectionLost: options.onConnectionLost ?? (() => {}),
   });
   return new Kysely<Database>({ dialect: new PostgresSchemaDialect({ pool }) });
@@ -86,16 +91,31 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
 
 /** Opens SQLite (the default) or PostgreSQL when a URL is set, and brings the schema up to date. */
 export async function openDatabase(config: Config, options: OpenDatabaseOptions = {}): Promise<OpenDatabase> {
-  const dialect: Dialect = config.databaseUrl === null ? "sqlite" : "postgres";
-  const db =
-    config.databaseUrl === null
-      ? openSqlite(config.sqlitePath)
-      : openPostgres(config.databaseUrl, config, options);
+  if (config.databaseUrl === null) {
+    const db = openSqlite(config.sqlitePath);
+    await migrateOrDestroy(db, "sqlite");
+    return { db, dialect: "sqlite", close: () => db.destroy() };
+  }
+  // Migrations get their own connection and time limit: one may build an index over a large table, and
+  // another server starting at the same moment waits for the first one's lock.
+  const migrating = openPostgres(config.databaseUrl, config, options, {
+    connections: 1,
+    statementTimeoutMs: config.dbMigrationTimeoutMs,
+  });
+  await migrateOrDestroy(migrating, "postgres");
+  await migrating.destroy();
+  const db = openPostgres(config.databaseUrl, config, options, {
+    connections: 10,
+    statementTimeoutMs: config.dbStatementTimeoutMs,
+  });
+  return { db, dialect: "postgres", close: () => db.destroy() };
+}
+
+async function migrateOrDestroy(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   try {
     await migrateToLatest(db, dialect);
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return { db, dialect, close: () => db.destroy() };
 }
