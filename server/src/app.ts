@@ -8,11 +8,16 @@ import type { AiProvider } from "./ai/provider.js";
 import { aiRoutes } from "./ai/routes.js";
 import { authRoutes } from "./auth/routes.js";
 import type { Config } from "./config.js";
+import { isDatabaseUnavailable } from "./db/errors.js";
 import type { Database } from "./db/tables.js";
 import { feedbackRoutes } from "./feedback/routes.js";
 import { HttpError } from "./http_error.js";
 import { guardJsonBodies } from "./json_body.js";
+import { LargeBodyGate } from "./large_bodies.js";
+import { loggerOption } from "./log_redaction.js";
+import { answerClientError, answerFrameworkError } from "./protocol_errors.js";
 import { releaseRoutes } from "./releases/routes.js";
+import { NO_STORE, SECURITY_HEADERS } from "./security_headers.js";
 
 export interface AppDeps {
   config: Config;
@@ -25,32 +30,16 @@ export interface AppDeps {
 /** What every route plugin receives as its options; its sign-in gate is built from them too. */
 export type RouteDeps = AppDeps;
 
+declare module "fastify" {
+  interface FastifyInstance {
+    largeBodies: LargeBodyGate;
+  }
+}
+
 // zod's own texts in Chinese, so a failed check reads naturally in the answer.
 z.config(z.locales.zhCN());
 
 const ONE_MIB = 1024 * 1024;
-
-/** Secrets never reach the log; an image's length may, its data may not. */
-const REDACTED_PATHS = [
-  "req.headers.authorization",
-  "headers.authorization",
-  "*.password",
-  "*.confirmPassword",
-  "*.accessToken",
-  "*.refreshToken",
-  "*.inviteCode",
-  "*.token",
-  "*.apiKey",
-  "*.aiApiKey",
-  "*.imageBase64",
-  "*.image_url",
-];
-
-function loggerOption(logger: AppDeps["logger"]): false | object {
-  if (logger === undefined || logger === false) return false;
-  const base = typeof logger === "object" ? logger : {};
-  return { ...base, redact: { paths: REDACTED_PATHS, censor: "[已隐藏]" } };
-}
 
 const FASTIFY_ERROR_TEXTS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: "不支持的请求内容类型，请以 application/json 发送",
@@ -76,6 +65,8 @@ const STATUS_TEXTS: Record<number, string> = {
 };
 
 const INTERNAL_ERROR = "服务器内部错误，请稍后再试";
+export const DATABASE_UNAVAILABLE = "数据库暂时无法访问，请稍后再试";
+export const SHUTTING_DOWN = "服务器正在重启，请稍后再试";
 
 function zodText(error: z.ZodError): string {
   const issue = error.issues[0];
@@ -90,6 +81,7 @@ function zodText(error: z.ZodError): string {
 function describeError(error: FastifyError | Error): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.status, message: error.message };
   if (error instanceof z.ZodError) return { status: 400, message: zodText(error) };
+  if (isDatabaseUnavailable(error)) return { status: 503, message: DATABASE_UNAVAILABLE };
   const fastifyError = error as Partial<FastifyError>;
   const status = typeof fastifyError.statusCode === "number" ? fastifyError.statusCode : 500;
   if (status >= 500) return { status: 500, message: INTERNAL_ERROR };
@@ -110,7 +102,28 @@ const zodValidator: FastifySchemaCompiler<z.ZodType> =
 
 /** The whole HTTP application: used by main.ts and by the tests. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOption(deps.logger), bodyLimit: ONE_MIB });
+  const { config } = deps;
+  const app = Fastify({
+    logger: loggerOption(deps.logger),
+    bodyLimit: ONE_MIB,
+    // Slow or silent clients are cut off: headers, the whole request, a kept-alive pause, any silence.
+    http: {
+      headersTimeout: config.httpHeadersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, config.httpHeadersTimeoutMs),
+    },
+    requestTimeout: config.httpRequestTimeoutMs,
+    keepAliveTimeout: config.httpKeepAliveTimeoutMs,
+    connectionTimeout: config.httpIdleTimeoutMs,
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
+    // Fastify's own answer while closing is English; the hook below gives ours.
+    return503OnClosing: false,
+  });
+  app.server.maxConnections = config.httpMaxConnections;
+  app.decorate(
+    "largeBodies",
+    new LargeBodyGate({ perAccount: config.largeBodiesPerAccount, largeBytes: config.largeBodyBytes }),
+  );
   // Every body is JSON; a text body would otherwise reach the routes as a string.
   app.removeContentTypeParser("text/plain");
   guardJsonBodies(app);
@@ -121,6 +134,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     const { status, message } = describeError(error);
     if (status >= 500) request.log.error({ err: error }, "request failed");
     return reply.status(status).type("application/json; charset=utf-8").send({ error: message });
+  });
+
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onRequest", async (_request, reply) => {
+    if (closing) {
+      reply.header("connection", "close");
+      throw new HttpError(503, SHUTTING_DOWN);
+    }
+  });
+  app.addHook("onSend", async (_request, reply) => {
+    reply.headers(SECURITY_HEADERS);
   });
   app.setNotFoundHandler((_request, reply) =>
     reply.status(404).type("application/json; charset=utf-8").send({ error: STATUS_TEXTS[404] }),
@@ -134,7 +161,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
-  await app.register(authRoutes, { ...deps, prefix: "/v1/auth" });
+  // Token answers, and the errors beside them, are never kept by a cache.
+  await app.register(
+    async (tokens) => {
+      tokens.addHook("onSend", async (_request, reply) => {
+        reply.header("cache-control", NO_STORE);
+      });
+      await tokens.register(authRoutes, deps);
+    },
+    { prefix: "/v1/auth" },
+  );
   await app.register(accountRoutes, { ...deps, prefix: "/v1/account" });
   await app.register(aiRoutes, { ...deps, prefix: "/v1/ai" });
   await app.register(feedbackRoutes, { ...deps, prefix: "/v1/feedback" });

@@ -27,6 +27,28 @@ export interface Config {
   /** Password hashes (and checks) running at once in one process. */
   passwordHashesAtOnce: number;
   aiRequestsPerAccountPerMinute: number;
+  /** An AI service answer longer than this is refused (502) without reading the rest. */
+  aiMaxAnswerBytes: number;
+  /** AI or feedback bodies above largeBodyBytes that one account may send at the same time. */
+  largeBodiesPerAccount: number;
+  largeBodyBytes: number;
+  /** Feedback pictures one account may store in any 24 hours. */
+  feedbackImagesPerDay: number;
+  /** Connecting to PostgreSQL, and one statement there, may take this long before the request fails. */
+  dbConnectTimeoutMs: number;
+  dbStatementTimeoutMs: number;
+  /** The same for the schema changes at start. */
+  dbMigrationTimeoutMs: number;
+  /** Time to send the request headers, and the whole request, from the first byte. */
+  httpHeadersTimeoutMs: number;
+  httpRequestTimeoutMs: number;
+  /** A kept-alive connection without a request, or a socket without any traffic, is closed after this. */
+  httpKeepAliveTimeoutMs: number;
+  httpIdleTimeoutMs: number;
+  /** Open connections beyond this are refused at once. */
+  httpMaxConnections: number;
+  /** SIGTERM lets requests under way finish this long, then closes every connection. */
+  shutdownTimeoutMs: number;
   logLevel: string;
 }
 
@@ -91,6 +113,19 @@ const envSchema = z.object({
   REGISTRATIONS_PER_ADDRESS_PER_MINUTE: positiveInt(20),
   PASSWORD_HASHES_AT_ONCE: positiveInt(4, 64),
   AI_RATE_LIMIT_PER_MINUTE: positiveInt(30),
+  AI_MAX_ANSWER_BYTES: positiveInt(4 * 1024 * 1024),
+  LARGE_BODIES_PER_ACCOUNT: positiveInt(2),
+  LARGE_BODY_BYTES: positiveInt(1024 * 1024),
+  FEEDBACK_IMAGES_PER_DAY: positiveInt(10),
+  DB_CONNECT_TIMEOUT_MS: positiveInt(5000),
+  DB_STATEMENT_TIMEOUT_MS: positiveInt(10000),
+  DB_MIGRATION_TIMEOUT_MS: positiveInt(600000),
+  HTTP_HEADERS_TIMEOUT_MS: positiveInt(10000),
+  HTTP_REQUEST_TIMEOUT_MS: positiveInt(30000),
+  HTTP_KEEP_ALIVE_TIMEOUT_MS: positiveInt(5000),
+  HTTP_IDLE_TIMEOUT_MS: positiveInt(120000),
+  HTTP_MAX_CONNECTIONS: positiveInt(2000),
+  SHUTDOWN_TIMEOUT_MS: positiveInt(10000),
   LOG_LEVEL: optionalText.pipe(
     z
       .enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"])
@@ -107,6 +142,10 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     throw new Error(`环境变量设置有误：${problems.join("；")}`);
   }
   const e = parsed.data;
+  // The idle limit also runs while an answer is being prepared; it must outlast the slowest one.
+  if (e.HTTP_IDLE_TIMEOUT_MS <= e.AI_TIMEOUT_MS) {
+    throw new Error("环境变量设置有误：HTTP_IDLE_TIMEOUT_MS: 必须大于 AI_TIMEOUT_MS");
+  }
   return {
     port: e.PORT,
     host: e.HOST,
@@ -125,6 +164,19 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     registrationAttemptsPerAddressPerMinute: e.REGISTRATIONS_PER_ADDRESS_PER_MINUTE,
     passwordHashesAtOnce: e.PASSWORD_HASHES_AT_ONCE,
     aiRequestsPerAccountPerMinute: e.AI_RATE_LIMIT_PER_MINUTE,
+    aiMaxAnswerBytes: e.AI_MAX_ANSWER_BYTES,
+    largeBodiesPerAccount: e.LARGE_BODIES_PER_ACCOUNT,
+    largeBodyBytes: e.LARGE_BODY_BYTES,
+    feedbackImagesPerDay: e.FEEDBACK_IMAGES_PER_DAY,
+    dbConnectTimeoutMs: e.DB_CONNECT_TIMEOUT_MS,
+    dbStatementTimeoutMs: e.DB_STATEMENT_TIMEOUT_MS,
+    dbMigrationTimeoutMs: e.DB_MIGRATION_TIMEOUT_MS,
+    httpHeadersTimeoutMs: e.HTTP_HEADERS_TIMEOUT_MS,
+    httpRequestTimeoutMs: e.HTTP_REQUEST_TIMEOUT_MS,
+    httpKeepAliveTimeoutMs: e.HTTP_KEEP_ALIVE_TIMEOUT_MS,
+    httpIdleTimeoutMs: e.HTTP_IDLE_TIMEOUT_MS,
+    httpMaxConnections: e.HTTP_MAX_CONNECTIONS,
+    shutdownTimeoutMs: e.SHUTDOWN_TIMEOUT_MS,
     logLevel: e.LOG_LEVEL,
   };
 }

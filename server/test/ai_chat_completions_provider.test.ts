@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { ChatCompletionsProvider, chatCompletionsUrl } from "../src/ai/chat_completions_provider.js";
 import type { AiMessage } from "../src/ai/messages.js";
@@ -49,6 +51,7 @@ describe("forwarding to a chat-completions service", () => {
       apiKey: "sk-test-key",
       model: "test-model",
       timeoutMs: 2000,
+      maxAnswerBytes: 1024 * 1024,
       ...overrides,
     });
   }
@@ -112,5 +115,67 @@ describe("forwarding to a chat-completions service", () => {
     expect(failure).toBeInstanceOf(AiProviderError);
     expect((failure as AiProviderError).kind).toBe("timeout");
     expect(Date.now() - started).toBeLessThan(450);
+  });
+});
+
+describe("an answer longer than the cap", () => {
+  const cap = 64 * 1024;
+
+  /** A service that streams `total` bytes of JSON-looking text, counting what it managed to send. */
+  async function streamingService(total: number, declareLength: boolean) {
+    const sent = { bytes: 0, finished: false };
+    const server = createServer((_req, res) => {
+      res.writeHead(200, {
+        "content-type": "application/json",
+        ...(declareLength ? { "content-length": String(total) } : {}),
+      });
+      const chunk = Buffer.alloc(16 * 1024, 0x20);
+      const pump = () => {
+        while (sent.bytes < total) {
+          sent.bytes += chunk.length;
+          if (!res.write(chunk)) {
+            res.once("drain", pump);
+            return;
+          }
+        }
+        sent.finished = true;
+        res.end();
+      };
+      res.on("error", () => {});
+      pump();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      baseUrl: `http://127.0.0.1:${port}/v1`,
+      sent,
+      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
+  }
+
+  test.each([
+    ["declared with a length", true, 200 * 1024 * 1024],
+    ["streamed without a length", false, 200 * 1024 * 1024],
+    ["just over the cap", false, cap + 16 * 1024],
+  ])("%s is refused without reading the rest", async (_name, declareLength, total) => {
+    const service = await streamingService(total, declareLength);
+    try {
+      const failure = await new ChatCompletionsProvider({
+        baseUrl: service.baseUrl,
+        apiKey: null,
+        model: "m",
+        timeoutMs: 5000,
+        maxAnswerBytes: cap,
+      })
+        .complete({ endpoint: "chat", messages })
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(AiProviderError);
+      expect((failure as AiProviderError).kind).toBe("upstream");
+      expect((failure as AiProviderError).message).toContain(`longer than ${cap} bytes`);
+      // What the service got out is bounded by socket buffers, nowhere near the whole answer.
+      if (total > 100 * cap) expect(service.sent.bytes).toBeLessThan(total / 10);
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { feedbackCommands } from "../src/admin/feedback_commands.js";
-import { IMAGE_TOO_LARGE, UNSUPPORTED_IMAGE } from "../src/feedback/routes.js";
+import { IMAGE_TOO_LARGE, imageQuotaReached, UNSUPPORTED_IMAGE } from "../src/feedback/routes.js";
 import {
   bearer,
   type RegisteredUser,
@@ -113,6 +113,8 @@ describe.each(testDatabases)("feedback on %s", (dialect) => {
       expect(served.statusCode).toBe(200);
       expect(served.headers["content-type"]).toBe(mime);
       expect(served.headers["x-content-type-options"]).toBe("nosniff");
+      expect(served.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(served.headers["content-disposition"]).toBe(`inline; filename="${path.basename(imageUrl)}"`);
       expect(served.rawPayload).toEqual(bytes);
     },
   );
@@ -252,5 +254,63 @@ describe.each(testDatabases)("feedback on %s", (dialect) => {
       expect(response.headers["content-type"]).toMatch(/^application\/json/);
       expect(response.body).not.toContain("secret");
     });
+  });
+});
+
+describe.each(testDatabases)("the feedback picture quota on %s", (dialect) => {
+  const perDay = 3;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ dialect, config: { feedbackImagesPerDay: perDay } });
+  });
+  afterAll(() => server.close());
+
+  const post = (user: RegisteredUser, imageBase64: string) =>
+    server.app.inject({
+      method: "POST",
+      url: "/v1/feedback",
+      headers: bearer(user.accessToken),
+      payload: { category: "bug", content: "看图", contact: "", imageBase64 },
+    });
+
+  test.each([
+    ["one after another", false],
+    ["all at once", true],
+  ])("ten pictures sent %s: only the allowance is stored", async (_name, parallel) => {
+    const user = await registerUser(server.app);
+    const picture = JPEG.toString("base64");
+    const statuses: number[] = [];
+    if (parallel) {
+      const answers = await Promise.all(Array.from({ length: 10 }, () => post(user, picture)));
+      statuses.push(...answers.map((answer) => answer.statusCode));
+      for (const answer of answers.filter((a) => a.statusCode === 429)) {
+        expect(answer.json()).toEqual({ error: imageQuotaReached(perDay) });
+      }
+    } else {
+      for (let i = 0; i < 10; i += 1) statuses.push((await post(user, picture)).statusCode);
+    }
+    expect(statuses.filter((status) => status === 200)).toHaveLength(perDay);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(10 - perDay);
+
+    const stored = await server.db
+      .selectFrom("feedback")
+      .select("image_file")
+      .where("user_id", "=", Number(user.user.id))
+      .execute();
+    expect(stored).toHaveLength(perDay);
+    // A refused picture leaves no file behind.
+    const everyPicture = await server.db
+      .selectFrom("feedback")
+      .select("image_file")
+      .where("image_file", "is not", null)
+      .execute();
+    expect((await fs.readdir(server.config.uploadDir)).sort()).toEqual(
+      everyPicture.map((row) => row.image_file).sort(),
+    );
+
+    // Text feedback is still taken, and another account has its own allowance.
+    expect((await post(user, "")).statusCode).toBe(200);
+    expect((await post(await registerUser(server.app), picture)).statusCode).toBe(200);
   });
 });

@@ -1,4 +1,4 @@
-import { Agent, request as httpRequest } from "undici";
+import { Agent, type Dispatcher, request as httpRequest } from "undici";
 import { type ChatCompletion, chatCompletionSchema } from "./chat_completion.js";
 import type { AiCompletionRequest, AiProvider } from "./provider.js";
 import { AiProviderError } from "./provider_error.js";
@@ -8,6 +8,8 @@ export interface ChatCompletionsOptions {
   apiKey: string | null;
   model: string;
   timeoutMs: number;
+  /** Answers longer than this are refused without reading the rest. */
+  maxAnswerBytes: number;
 }
 
 /** `<base>/chat/completions`, whether or not the base ends in "/", keeping any query the base has. */
@@ -15,6 +17,24 @@ export function chatCompletionsUrl(baseUrl: string): string {
   const url = new URL(baseUrl);
   url.pathname = `${url.pathname.replace(/\/+$/, "")}/chat/completions`;
   return url.toString();
+}
+
+/** The answer's text, or an error as soon as it is declared or found longer than `maxBytes`. */
+async function readCapped(body: Dispatcher.ResponseData["body"], declared: unknown, maxBytes: number) {
+  const tooLong = () => {
+    body.destroy();
+    return new AiProviderError("upstream", `answer longer than ${maxBytes} bytes`);
+  };
+  if (typeof declared === "string" && Number(declared) > maxBytes) throw tooLong();
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of body) {
+    const bytes = chunk as Buffer;
+    length += bytes.length;
+    if (length > maxBytes) throw tooLong();
+    chunks.push(bytes);
+  }
+  return Buffer.concat(chunks, length).toString("utf8");
 }
 
 /** What an upstream said about its failure, short enough for a log line. */
@@ -74,8 +94,13 @@ export class ChatCompletionsProvider implements AiProvider {
         signal: AbortSignal.timeout(this._options.timeoutMs),
       });
       status = response.statusCode;
-      text = await response.body.text();
+      text = await readCapped(
+        response.body,
+        response.headers["content-length"],
+        this._options.maxAnswerBytes,
+      );
     } catch (error) {
+      if (error instanceof AiProviderError) throw error;
       if (error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError")) {
         throw new AiProviderError("timeout", `no answer within ${this._options.timeoutMs} ms`);
       }

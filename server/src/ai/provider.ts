@@ -29,5 +29,6 @@ export function createAiProvider(config: Config, log: { info(msg: string): void 
     apiKey: config.aiApiKey,
     model: config.aiModel,
     timeoutMs: config.aiTimeoutMs,
+    maxAnswerBytes: config.aiMaxAnswerBytes,
   });
 }

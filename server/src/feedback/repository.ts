@@ -13,19 +13,54 @@ export interface NewFeedback {
   createdAt: number;
 }
 
-export async function insertFeedback(db: Kysely<Database>, feedback: NewFeedback): Promise<FeedbackRow> {
-  return db
-    .insertInto("feedback")
-    .values({
-      user_id: feedback.userId,
-      category: feedback.category,
-      content: feedback.content,
-      contact: feedback.contact,
-      image_file: feedback.imageFile,
-      created_at: feedback.createdAt,
-    })
-    .returningAll()
+/** The span over which an account's feedback pictures are counted. */
+export const IMAGE_QUOTA_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+/** Feedback pictures an account stored since `since`. */
+export async function countImagesSince(db: Kysely<Database>, userId: number, since: number): Promise<number> {
+  const { count } = await db
+    .selectFrom("feedback")
+    .select((eb) => eb.fn.countAll().as("count"))
+    .where("user_id", "=", userId)
+    .where("image_file", "is not", null)
+    .where("created_at", ">", since)
     .executeTakeFirstOrThrow();
+  return Number(count);
+}
+
+/**
+ * Stores the feedback, or gives null when its picture would be one more than `imagesPerDay` within
+ * a day. The account's row is locked first (an update that changes nothing: a row lock on
+ * PostgreSQL, the write lock on SQLite), so posts sent at once are counted one after another.
+ */
+export async function insertFeedback(
+  db: Kysely<Database>,
+  feedback: NewFeedback,
+  imagesPerDay: number,
+): Promise<FeedbackRow | null> {
+  return db.transaction().execute(async (trx) => {
+    if (feedback.imageFile !== null) {
+      await trx
+        .updateTable("users")
+        .set((eb) => ({ updated_at: eb.ref("updated_at") }))
+        .where("id", "=", feedback.userId)
+        .execute();
+      const stored = await countImagesSince(trx, feedback.userId, feedback.createdAt - IMAGE_QUOTA_WINDOW_MS);
+      if (stored >= imagesPerDay) return null;
+    }
+    return trx
+      .insertInto("feedback")
+      .values({
+        user_id: feedback.userId,
+        category: feedback.category,
+        content: feedback.content,
+        contact: feedback.contact,
+        image_file: feedback.imageFile,
+        created_at: feedback.createdAt,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  });
 }
 
 /** One page of a user's feedback, newest first, and how many there are in all. */

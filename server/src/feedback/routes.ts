@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync } from "fastify";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
@@ -7,7 +8,13 @@ import type { RouteDeps } from "../app.js";
 import { gatedUser, signInGate } from "../auth/gate.js";
 import { HttpError } from "../http_error.js";
 import { detectImageType } from "./image_type.js";
-import { type FeedbackRow, insertFeedback, listFeedbackOfUser } from "./repository.js";
+import {
+  countImagesSince,
+  type FeedbackRow,
+  IMAGE_QUOTA_WINDOW_MS,
+  insertFeedback,
+  listFeedbackOfUser,
+} from "./repository.js";
 import {
   feedbackBodySchema,
   feedbackListQuerySchema,
@@ -31,6 +38,10 @@ const feedbackAnswer = z.object({
   createdAt: z.string(),
 });
 
+export function imageQuotaReached(perDay: number): string {
+  return `24 小时内最多上传 ${perDay} 张反馈图片，请稍后再试`;
+}
+
 /** A feedback item as the application lists it. */
 export function feedbackItem(row: FeedbackRow): z.infer<typeof feedbackAnswer> {
   return {
@@ -46,15 +57,24 @@ export function feedbackItem(row: FeedbackRow): z.infer<typeof feedbackAnswer> {
 const feedbackApi: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
   // Signed in before the body is read: nobody makes the server parse 8 MiB without a token.
   app.addHook("onRequest", signInGate(deps.db));
+  app.addHook("onRequest", async (request, reply) => {
+    app.largeBodies.admit(request, reply, gatedUser(request).id);
+  });
 
   const postSchema = { body: feedbackBodySchema, response: { 200: feedbackAnswer } };
   app.post("/", { bodyLimit: FEEDBACK_BODY_LIMIT, schema: postSchema }, async (request) => {
     const user = gatedUser(request);
     const body = request.body;
 
+    const now = Date.now();
+    const perDay = deps.config.feedbackImagesPerDay;
+    const overQuota = () => new HttpError(429, imageQuotaReached(perDay));
     let imageFile: string | null = null;
     let imageBytes = 0;
     if (body.imageBase64 !== "") {
+      // Refused before the picture is written; the count that decides is taken again under a lock.
+      const recent = await countImagesSince(deps.db, user.id, now - IMAGE_QUOTA_WINDOW_MS);
+      if (recent >= perDay) throw overQuota();
       if (body.imageBase64.length > MAX_IMAGE_BASE64_CHARS) throw new HttpError(413, IMAGE_TOO_LARGE);
       const bytes = Buffer.from(body.imageBase64, "base64");
       if (bytes.length > MAX_IMAGE_BYTES) throw new HttpError(413, IMAGE_TOO_LARGE);
@@ -65,14 +85,19 @@ const feedbackApi: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
     }
 
     try {
-      const row = await insertFeedback(deps.db, {
-        userId: user.id,
-        category: body.category,
-        content: body.content,
-        contact: body.contact,
-        imageFile,
-        createdAt: Date.now(),
-      });
+      const row = await insertFeedback(
+        deps.db,
+        {
+          userId: user.id,
+          category: body.category,
+          content: body.content,
+          contact: body.contact,
+          imageFile,
+          createdAt: now,
+        },
+        perDay,
+      );
+      if (row === null) throw overQuota();
       request.log.info({ feedbackId: row.id, userId: user.id, imageBytes }, "feedback received");
       return feedbackItem(row);
     } catch (error) {
@@ -103,10 +128,12 @@ const uploadedPictures: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
     dotfiles: "deny",
     // Anything but a name we generated is answered 404 before the file system is asked.
     allowedPath: (pathName) => STORED_NAME.test(pathName.replace(/^\//, "")),
-    setHeaders: (res) => {
+    // A stored picture never changes under its random name.
+    maxAge: "365d",
+    immutable: true,
+    setHeaders: (res, filePath) => {
       res.setHeader("x-content-type-options", "nosniff");
-      // A stored picture never changes under its random name.
-      res.setHeader("cache-control", "public, max-age=31536000, immutable");
+      res.setHeader("content-disposition", `inline; filename="${path.basename(filePath)}"`);
     },
   });
 };
