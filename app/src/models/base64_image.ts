@@ -10,6 +10,16 @@ export function encodeBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/** The bytes of standard Base64 text; line breaks (which Android's encoder adds) are skipped. */
+export function decodeBase64(text: string): Uint8Array {
+  const compact = text.replace(/\s+/g, "");
+  if (compact !== "" && !isBase64(compact)) throw new TypeError("不是有效的 Base64 文本");
+  const binary = atob(compact);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
 const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
 
 /** Whether `text` is standard Base64 (padding may be left off, as some encoders do). */
