@@ -24,6 +24,7 @@ import type { ChatMessage, Conversation } from "../models/conversation";
 import { NetworkImage } from "../platform/network_image";
 import { useScreenState } from "../platform/screen_state";
 import { AppUi, toCss } from "../widgets/app_ui";
+import { animateScrollTop, easeOut } from "../widgets/scroll_animation";
 import { cssColor } from "../widgets/theme";
 import {
   ConversationDetailPageState,
@@ -38,6 +39,7 @@ const MUTED = 0xff8a8f99;
 const FIELD_GREY = 0xfff3f4f6;
 const BROKEN_GREY = 0xffe5e7eb;
 const PINK_GRADIENT = "linear-gradient(135deg, #FFD9E2 0%, #FBE7FF 100%)";
+const SCROLL_TO_END_MS = 260;
 /** What the header and the empty state show for a reply style outside the table. */
 const UNKNOWN_ROLE = { emoji: "💬", name: "未知风格" };
 
@@ -46,18 +48,19 @@ export function ConversationDetailPage(props: { conversation: Conversation }) {
   const role = state.role ?? UNKNOWN_ROLE;
   const messages = state._conversation.messages;
   const listRef = useRef<HTMLDivElement | null>(null);
-  const scrolledOnce = useRef(false);
+  const stopScrolling = useRef<(() => void) | null>(null);
 
   const requests = state._scrollController.bottomRequests;
-  // Runs after the frame that shows the new messages has been drawn.
+  // Runs after the frame that shows the new messages has been drawn; also the first time, so a
+  // conversation opens by gliding to its latest message.
   useEffect(() => {
     const list = listRef.current;
     if (list === null || requests === 0) return;
-    const behavior = scrolledOnce.current ? "smooth" : "auto";
-    scrolledOnce.current = true;
-    if (typeof list.scrollTo === "function") list.scrollTo({ top: list.scrollHeight, behavior });
-    else list.scrollTop = list.scrollHeight;
+    stopScrolling.current?.();
+    const end = Math.max(0, list.scrollHeight - list.clientHeight);
+    stopScrolling.current = animateScrollTop(list, end, SCROLL_TO_END_MS, easeOut);
   }, [requests]);
+  useEffect(() => () => stopScrolling.current?.(), []);
 
   const attach = (element: HTMLDivElement | null) => {
     listRef.current = element;
