@@ -6,7 +6,12 @@ import { json, type ScriptedReply } from "../../test/scripted_server";
 import { AppException } from "../services/app_exception";
 import { BackendApiService } from "../services/backend_api_service";
 import type { HttpClient } from "./http";
-import { CapacitorHttpClient, type RawHttpPlugin, type RawHttpRequest, readRawAnswer } from "./http_capacitor";
+import {
+  CapacitorHttpClient,
+  type RawHttpPlugin,
+  type RawHttpRequest,
+  readRawAnswer,
+} from "./http_capacitor";
 import { FetchHttpClient } from "./http_fetch";
 import { installPlatform } from "./index";
 import { testPlatform } from "./test_platform";
@@ -81,7 +86,11 @@ describe.each<[string, () => HttpClient]>([
     ["an object is the map itself", json(200, { contacts: [] }), { value: { contacts: [] } }],
     [
       "a declared GBK charset is honoured on success",
-      { status: 200, contentType: "application/json; charset=gbk", body: new Uint8Array([0x22, ...gbk, 0x22]) },
+      {
+        status: 200,
+        contentType: "application/json; charset=gbk",
+        body: new Uint8Array([0x22, ...gbk, 0x22]),
+      },
       { value: { data: "错误" } },
     ],
     [
@@ -169,7 +178,7 @@ describe("checking what the plugin hands back", () => {
     ["a status out of range", { status: 42, headers: {}, bodyBase64: "" }],
     ["headers that are a list", { status: 200, headers: [], bodyBase64: "" }],
     ["a body that was decoded already", { status: 200, headers: {}, data: { a: 1 } }],
-    ["a body that is not Base64", { status: 200, headers: {}, bodyBase64: "{\"a\":1}" }],
+    ["a body that is not Base64", { status: 200, headers: {}, bodyBase64: '{"a":1}' }],
   ])("%s is refused", (_name, answer) => {
     expect(() => readRawAnswer(answer)).toThrow(TypeError);
   });

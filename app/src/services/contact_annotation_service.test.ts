@@ -68,11 +68,18 @@ describe("AnnotatedContact", () => {
     ["a local time stays local", "2024-03-05T09:02:03.004", "2024-03-05T09:02:03.004"],
     ["a UTC time keeps its Z", "2024-01-01T10:00:00.000Z", "2024-01-01T10:00:00.000Z"],
     ["a time with an offset is written as UTC", "2024-01-01T18:00:00.000+08:00", "2024-01-01T10:00:00.000Z"],
-    ["a zone-less time without milliseconds is written in full", "2024-01-01T10:00:00", "2024-01-01T10:00:00.000"],
+    [
+      "a zone-less time without milliseconds is written in full",
+      "2024-01-01T10:00:00",
+      "2024-01-01T10:00:00.000",
+    ],
   ])("%s when written back", (_name, read, written) => {
     const contact = AnnotatedContact.fromJson(record("1", "a", read, read));
     expect(contact.toJson()).toMatchObject({ createdAt: written, updatedAt: written });
-    expect(contact.copyWith({ name: "b" }).toJson()).toMatchObject({ createdAt: written, updatedAt: written });
+    expect(contact.copyWith({ name: "b" }).toJson()).toMatchObject({
+      createdAt: written,
+      updatedAt: written,
+    });
     const edited = new Date(2024, 5, 1, 12, 0, 0, 0);
     expect(contact.copyWith({ updatedAt: edited }).toJson()).toMatchObject({
       createdAt: written,

@@ -49,7 +49,9 @@ export class AnnotatedContact {
       relationship: this.relationship,
       createdAt: formatDateTime({ date: this.createdAt, utc: this.utcTimes.createdAt }),
       updatedAt:
-        this.updatedAt === null ? null : formatDateTime({ date: this.updatedAt, utc: this.utcTimes.updatedAt }),
+        this.updatedAt === null
+          ? null
+          : formatDateTime({ date: this.updatedAt, utc: this.utcTimes.updatedAt }),
     };
   }
 

@@ -111,7 +111,11 @@ describe("calls on the native channel", () => {
   ])("openExternalUrl hands %s to the host", async (url) => {
     host().answer("openExternalUrl", { value: true });
     expect(await NativeService.openExternalUrl(url)).toBe(true);
-    expect(host().callsOf("openExternalUrl").map((c) => c.argument)).toEqual([url]);
+    expect(
+      host()
+        .callsOf("openExternalUrl")
+        .map((c) => c.argument),
+    ).toEqual([url]);
   });
 
   test.each([
