@@ -66,7 +66,8 @@ describe("a dialog taller than the screen", () => {
     expect(before.box.height).toBeCloseTo(before.frame.height * 0.82, 0);
     expect(inside(before.box, before.frame)).toBe(true);
     expect(before.scrollHeight).toBeGreaterThan(before.clientHeight + 100);
-    for (const part of [before.title, before.content, before.actions]) expect(inside(part, before.box)).toBe(true);
+    for (const part of [before.title, before.content, before.actions])
+      expect(inside(part, before.box)).toBe(true);
     expect(before.title.bottom).toBeLessThanOrEqual(before.content.top);
     expect(before.content.bottom).toBeLessThanOrEqual(before.actions.top);
 
@@ -85,6 +86,36 @@ describe("a dialog taller than the screen", () => {
     await simulator.app.getByRole("button", { name: "同意并继续" }).click();
     await dialog.waitFor({ state: "detached" });
     expect(await simulator.app.getByRole("checkbox").isChecked()).toBe(true);
+    await simulator.close();
+  });
+});
+
+// Multi-line fields grow with their text up to a fixed number of lines and then scroll; only a
+// real layout shows how many lines a field is tall.
+describe("the self portrait's fields", () => {
+  it.each([
+    { label: "我的表达性格", lines: 3 },
+    { label: "社交偏好", lines: 4 },
+  ])("$label grows to $lines lines and then scrolls", async ({ label, lines }) => {
+    const simulator = await system.openSimulator();
+    await system.registerInUi(simulator);
+    await simulator.main.openTab("我的");
+    await simulator.profile.open("自我画像");
+    await simulator.selfPortrait.waitUntilShown();
+    const field = simulator.app.getByLabel(label, { exact: true });
+    const lineHeightAndHeight = () =>
+      field.evaluate((el) => ({
+        line: Number.parseFloat(getComputedStyle(el).lineHeight),
+        height: el.getBoundingClientRect().height,
+        scrolls: el.scrollHeight > el.clientHeight + 1,
+      }));
+    await field.fill("一");
+    const one = await lineHeightAndHeight();
+    expect(one.height).toBeCloseTo(one.line, 0);
+    await field.fill(Array.from({ length: lines + 3 }, (_, i) => `第${i + 1}行`).join("\n"));
+    const many = await lineHeightAndHeight();
+    expect(many.height).toBeCloseTo(many.line * lines, 0);
+    expect(many.scrolls).toBe(true);
     await simulator.close();
   });
 });
