@@ -10,9 +10,11 @@ export function encodeBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** The bytes of Base64 text; line breaks (Android's encoder breaks every 76 characters) are skipped. */
+/** The bytes of standard Base64 text; line breaks (which Android's encoder adds) are skipped. */
 export function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text.replace(/\s+/g, ""));
+  const compact = text.replace(/\s+/g, "");
+  if (compact !== "" && !isBase64(compact)) throw new TypeError("不是有效的 Base64 文本");
+  const binary = atob(compact);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;

@@ -10,6 +10,8 @@
  *   decimal text), never the same twice in this process.
  * - `formatLocalDateTime(date)` / `parseDateTime(text)`: "2024-03-05T09:02:03.004" in the
  *   device's local time, no zone; reading also takes a zone ("Z", "+08:00") or no time of day.
+ * - `readDateTime(text)` / `formatDateTime(time)`: the same, remembering whether the text was a UTC
+ *   time (it carried a zone), so that a record pulled from elsewhere is written back as it came.
  */
 
 /** A stored value that breaks a reading rule of its record. */
@@ -33,6 +35,23 @@ export function formatLocalDateTime(date: Date): string {
   );
 }
 
+/** ISO 8601 extended form of the UTC time with milliseconds, ending in "Z". */
+export function formatUtcDateTime(date: Date): string {
+  if (Number.isNaN(date.getTime())) throw new RangeError("无效的时间");
+  return date.toISOString();
+}
+
+/** An instant and whether its text form is the UTC one ("…Z") rather than the local one. */
+export interface DateTimeValue {
+  readonly date: Date;
+  readonly utc: boolean;
+}
+
+/** The text of a date-time in the form it was read in: UTC with "Z", local without a zone. */
+export function formatDateTime(time: DateTimeValue): string {
+  return time.utc ? formatUtcDateTime(time.date) : formatLocalDateTime(time.date);
+}
+
 // Date, then optionally a time of day with fraction, then optionally a zone; extended or basic form.
 const DATE_TIME =
   /^([+-]\d{6}|\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
@@ -43,7 +62,13 @@ const DATE_TIME =
  * the milliseconds are dropped (a `Date` holds no finer time).
  */
 export function parseDateTime(text: string): Date | null {
-  return readWrittenForm(text) ?? parseAnyForm(text);
+  return readDateTime(text)?.date ?? null;
+}
+
+/** Like `parseDateTime`; a text with a zone designator (any offset) reads as a UTC time. */
+export function readDateTime(text: string): DateTimeValue | null {
+  const local = readWrittenForm(text);
+  return local === null ? parseAnyForm(text) : { date: local, utc: false };
 }
 
 const digit = (text: string, at: number): number => text.charCodeAt(at) - 48;
@@ -82,7 +107,7 @@ function readWrittenForm(text: string): Date | null {
   return new Date(year, month - 1, day, hour, minute, second, msHigh * 10 + msLow);
 }
 
-function parseAnyForm(text: string): Date | null {
+function parseAnyForm(text: string): DateTimeValue | null {
   const m = DATE_TIME.exec(text);
   if (m === null) return null;
   const year = Number(m[1]);
@@ -96,7 +121,8 @@ function parseAnyForm(text: string): Date | null {
   if (m[1] === "-000000") return null;
 
   let date: Date;
-  if (m[8] === undefined && m[9] === undefined) {
+  const utc = m[8] !== undefined || m[9] !== undefined;
+  if (!utc) {
     date = new Date(2000, 0, 1, 0, 0, 0, 0);
     date.setFullYear(year, month - 1, day);
     if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
@@ -117,7 +143,7 @@ function parseAnyForm(text: string): Date | null {
     }
     date = new Date(base.getTime() - offsetMinutes * 60_000);
   }
-  return Number.isNaN(date.getTime()) ? null : date;
+  return Number.isNaN(date.getTime()) ? null : { date, utc };
 }
 
 // ---- Ids ----
@@ -169,9 +195,9 @@ function requiredDate(json: JsonObject, key: string, state: ReadState): Date {
   const written = readWrittenForm(text);
   if (written !== null) return written;
   state.asWritten = false;
-  const date = parseAnyForm(text);
-  if (date === null) throw new RecordFormatError(`字段 ${key} 不是有效的时间`);
-  return date;
+  const read = parseAnyForm(text);
+  if (read === null) throw new RecordFormatError(`字段 ${key} 不是有效的时间`);
+  return read.date;
 }
 
 function hasMembersInOrder(json: JsonObject, members: readonly string[]): boolean {

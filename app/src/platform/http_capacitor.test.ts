@@ -1,102 +1,185 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { json, ScriptedServer } from "../../test/scripted_server";
-import { type CapacitorHttpAnswer, CapacitorHttpClient, capacitorAnswerToResponse } from "./http_capacitor";
+import { request as nodeRequest } from "node:http";
+import { registerPlugin, WebPlugin } from "@capacitor/core";
+import { beforeEach, describe, expect, test } from "vitest";
+import { setUpScriptedBackend, signIn } from "../../test/backend_fixture";
+import { json, type ScriptedReply } from "../../test/scripted_server";
+import { testPlatform } from "../../test/test_platform";
+import { AppException } from "../services/app_exception";
+import { BackendApiService } from "../services/backend_api_service";
+import type { HttpClient } from "./http";
+import {
+  CapacitorHttpClient,
+  type RawHttpPlugin,
+  type RawHttpRequest,
+  readRawAnswer,
+} from "./http_capacitor";
+import { FetchHttpClient } from "./http_fetch";
+import { installPlatform } from "./index";
 
-const utf8 = (text: string) => new Uint8Array(Buffer.from(text, "utf8"));
-const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+/**
+ * Stands where the Android host's plugin stands: sends the request with Node's own HTTP and
+ * hands back the bytes as they came, Base64 with line breaks every 76 characters as Android's
+ * encoder writes them.
+ */
+class NodeNativeHttp extends WebPlugin implements RawHttpPlugin {
+  readonly calls: RawHttpRequest[] = [];
 
-describe("reading the plugin's answers", () => {
-  test.each<[string, CapacitorHttpAnswer, number, string | undefined, Uint8Array]>([
-    [
-      "parsed JSON is written out again as UTF-8 JSON",
-      { status: 200, headers: { "Content-Type": "application/json" }, data: { error: "余额不足", n: [1] } },
-      200,
-      "application/json; charset=utf-8",
-      utf8('{"error":"余额不足","n":[1]}'),
-    ],
-    [
-      "a JSON error answer with its own charset",
-      { status: 401, headers: { "content-type": "application/json; charset=gbk" }, data: { error: "过期" } },
-      401,
-      "application/json; charset=utf-8",
-      utf8('{"error":"过期"}'),
-    ],
-    [
-      "JSON the plugin could not parse arrives as its text",
-      { status: 500, headers: { "content-type": "application/json" }, data: "oops{" },
-      500,
-      "application/json; charset=utf-8",
-      utf8("oops{"),
-    ],
-    [
-      "an empty JSON answer",
-      { status: 204, headers: { "content-type": "application/json" }, data: "" },
-      204,
-      "application/json; charset=utf-8",
-      new Uint8Array(0),
-    ],
-    [
-      "a success of another type arrives as Base64 of the exact bytes, lines broken",
-      {
-        status: 200,
-        headers: { "content-type": "text/plain" },
-        data: `${base64(new Uint8Array([0xe9, 0x80, 0x41])).slice(0, 2)}\n${base64(new Uint8Array([0xe9, 0x80, 0x41])).slice(2)}\n`,
-      },
-      200,
-      "text/plain",
-      new Uint8Array([0xe9, 0x80, 0x41]),
-    ],
-    [
-      "an error page arrives as text the plugin read as UTF-8",
-      { status: 502, headers: { "content-type": "text/html" }, data: "<h1>网关错误</h1>" },
-      502,
-      "text/html; charset=utf-8",
-      utf8("<h1>网关错误</h1>"),
-    ],
-    ["no body at all", { status: 204, headers: {}, data: "" }, 204, undefined, new Uint8Array(0)],
-  ])("%s", (_name, answer, status, contentType, body) => {
-    const response = capacitorAnswerToResponse(answer);
-    expect(response.status).toBe(status);
-    expect(response.headers["content-type"]).toBe(contentType);
-    expect(response.body).toEqual(body);
+  request(options: RawHttpRequest): Promise<unknown> {
+    this.calls.push(options);
+    return new Promise((resolve, reject) => {
+      const req = nodeRequest(options.url, { method: options.method, headers: options.headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const headers: Record<string, string> = {};
+          for (const [name, value] of Object.entries(res.headers)) {
+            if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
+          }
+          const base64 = Buffer.concat(chunks).toString("base64");
+          resolve({
+            status: res.statusCode,
+            headers,
+            bodyBase64: base64.replace(/.{76}/g, "$&\n"),
+          });
+        });
+      });
+      req.on("error", reject);
+      if (options.body !== undefined) req.write(Buffer.from(options.body, "utf8"));
+      req.end();
+    });
+  }
+}
+
+let pluginCount = 0;
+function nativeHttp(): { native: NodeNativeHttp; client: CapacitorHttpClient } {
+  const native = new NodeNativeHttp();
+  const plugin = registerPlugin<RawHttpPlugin>(`TestNativeHttp${pluginCount++}`, { web: () => native });
+  return { native, client: new CapacitorHttpClient(plugin) };
+}
+
+const server = setUpScriptedBackend();
+const gbk = new Uint8Array([0xb4, 0xed, 0xce, 0xf3]); // "错误"
+const longText = "长".repeat(80);
+
+async function outcome(call: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return { value: await call() };
+  } catch (e) {
+    return { failure: e instanceof AppException ? e.message : String(e) };
+  }
+}
+
+// Every body reaches the backend client as the same bytes on Android as in the browser, so both
+// decode it by the same rule.
+describe.each<[string, () => HttpClient]>([
+  ["Android, through the host's plugin", () => nativeHttp().client],
+  ["the browser", () => new FetchHttpClient()],
+])("answers as the backend client reads them, %s", (_name, makeClient) => {
+  beforeEach(async () => {
+    installPlatform({ ...testPlatform(), http: makeClient() });
+    await signIn();
   });
 
-  test("header names come out in lower case and non-text values are dropped", () => {
-    const response = capacitorAnswerToResponse({
-      status: 200,
-      headers: { "X-Request-Id": "r1", null: 3 },
-      data: "",
-    });
-    expect(response.headers).toEqual({ "x-request-id": "r1" });
+  test.each<[string, ScriptedReply, unknown]>([
+    ["a JSON text is data, not an error", json(200, "ok"), { value: { data: "ok" } }],
+    ["a JSON number is data", json(200, 42), { value: { data: 42 } }],
+    ["an object is the map itself", json(200, { contacts: [] }), { value: { contacts: [] } }],
+    [
+      "a declared GBK charset is honoured on success",
+      {
+        status: 200,
+        contentType: "application/json; charset=gbk",
+        body: new Uint8Array([0x22, ...gbk, 0x22]),
+      },
+      { value: { data: "错误" } },
+    ],
+    [
+      "a declared GBK charset is honoured on an error answer",
+      { status: 500, contentType: "text/plain; charset=gbk", body: gbk },
+      { failure: "错误" },
+    ],
+    [
+      "JSON bytes invalid in UTF-8 fail the call",
+      { status: 200, contentType: "application/json", body: new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x7d]) },
+      { failure: "服务器返回的内容无法按 utf-8 解码" },
+    ],
+    [
+      "an error body's line breaks are kept as sent",
+      { status: 502, contentType: "text/html; charset=utf-8", body: "<h1>网关\r\n错误</h1>\n" },
+      { failure: "<h1>网关\r\n错误</h1>\n" },
+    ],
+    [
+      "a text without charset is Latin-1",
+      { status: 500, contentType: "text/plain", body: new Uint8Array([0x80, 0x41]) },
+      { failure: "\u0080A" },
+    ],
+    ["a long body survives the encoder's line breaks", json(200, longText), { value: { data: longText } }],
+    ["a JSON error member is the message", json(403, { error: "账号已停用" }), { failure: "账号已停用" }],
+    ["an empty body with 200 is an empty map", { status: 200, body: "" }, { value: {} }],
+  ])("%s", async (_case, reply, expected) => {
+    server().on("GET", "/v1/account/settings", reply);
+    expect(await outcome(() => BackendApiService.getAccountSettings())).toEqual(expected);
   });
 });
 
-describe("CapacitorHttpClient against a local server", () => {
-  let server: ScriptedServer;
-  beforeAll(async () => {
-    server = await ScriptedServer.start();
-  });
-  afterAll(() => server.close());
-  beforeEach(() => server.reset());
-
-  test("sends method and headers and gives back status and body", async () => {
-    server
-      .on("GET", "/v1/account/settings", json(200, { profile: { nickname: "小美" } }))
-      .on("GET", "/v1/feedback", { status: 502, contentType: "text/html", body: "<b>坏了</b>" });
-    const client = new CapacitorHttpClient();
-    const ok = await client.send({
-      method: "GET",
-      url: server.url("/v1/account/settings"),
-      headers: { Authorization: "Bearer acc-1" },
+describe("the request handed to the host's plugin", () => {
+  test("carries method, URL, headers and the text body as given", async () => {
+    const { native, client } = nativeHttp();
+    server().on("PATCH", "/v1/account/profile", json(200, {}));
+    const body = '{"nickname":"小美"}';
+    const response = await client.send({
+      method: "PATCH",
+      url: server().url("/v1/account/profile"),
+      headers: { Authorization: "Bearer acc-1", "Content-Type": "application/json" },
+      body,
     });
-    expect(ok.status).toBe(200);
-    expect(ok.headers["content-type"]).toBe("application/json; charset=utf-8");
-    expect(JSON.parse(new TextDecoder().decode(ok.body))).toEqual({ profile: { nickname: "小美" } });
-    expect(server.requests[0].headers.authorization).toBe("Bearer acc-1");
+    expect(response.status).toBe(200);
+    expect(response.headers["content-type"]).toBe("application/json");
+    expect(native.calls).toEqual([
+      {
+        method: "PATCH",
+        url: server().url("/v1/account/profile"),
+        headers: { Authorization: "Bearer acc-1", "Content-Type": "application/json" },
+        body,
+      },
+    ]);
+    const [received] = server().requests;
+    expect(received.body).toBe(body);
+    expect(received.headers.authorization).toBe("Bearer acc-1");
+  });
 
-    const bad = await client.send({ method: "GET", url: server.url("/v1/feedback"), headers: {} });
-    expect(bad.status).toBe(502);
-    expect(bad.headers["content-type"]).toBe("text/html; charset=utf-8");
-    expect(new TextDecoder().decode(bad.body)).toBe("<b>坏了</b>");
+  test("a GET carries no body member", async () => {
+    const { native, client } = nativeHttp();
+    server().on("GET", "/v1/app/update", json(200, {}));
+    await client.send({ method: "GET", url: server().url("/v1/app/update"), headers: {} });
+    expect(native.calls[0]).not.toHaveProperty("body");
+  });
+
+  test("a host without the plugin fails the call instead of answering", async () => {
+    const absent = registerPlugin<RawHttpPlugin>(`AbsentNativeHttp${pluginCount++}`);
+    await expect(
+      new CapacitorHttpClient(absent).send({ method: "GET", url: server().url("/"), headers: {} }),
+    ).rejects.toThrow();
+  });
+});
+
+describe("checking what the plugin hands back", () => {
+  test("header names come out in lower case and non-text values are dropped", () => {
+    expect(readRawAnswer({ status: 204, headers: { "X-Request-Id": "r1", n: 3 }, bodyBase64: "" })).toEqual({
+      status: 204,
+      headers: { "x-request-id": "r1" },
+      body: new Uint8Array(0),
+    });
+  });
+
+  test.each<[string, unknown]>([
+    ["no object", "200"],
+    ["a status that is not a whole number", { status: "200", headers: {}, bodyBase64: "" }],
+    ["a status out of range", { status: 42, headers: {}, bodyBase64: "" }],
+    ["headers that are a list", { status: 200, headers: [], bodyBase64: "" }],
+    ["a body that was decoded already", { status: 200, headers: {}, data: { a: 1 } }],
+    ["a body that is not Base64", { status: 200, headers: {}, bodyBase64: '{"a":1}' }],
+  ])("%s is refused", (_name, answer) => {
+    expect(() => readRawAnswer(answer)).toThrow(TypeError);
   });
 });

@@ -1,72 +1,65 @@
-import { CapacitorHttp } from "@capacitor/core";
+import { registerPlugin } from "@capacitor/core";
 import { decodeBase64 } from "../models/base64_image";
-import type { HttpClient, HttpRequest, HttpResponse } from "./http";
+import type { HttpClient, HttpMethod, HttpRequest, HttpResponse } from "./http";
 
-/** What Capacitor's native HTTP hands back. */
-export interface CapacitorHttpAnswer {
-  status: number;
-  headers: Record<string, unknown>;
-  data: unknown;
+/** One request as the native side sends it: the text body is written out as UTF-8. */
+export interface RawHttpRequest {
+  url: string;
+  method: HttpMethod;
+  headers: Record<string, string>;
+  body?: string;
 }
 
-const encoder = new TextEncoder();
-
-function withUtf8Charset(contentType: string | undefined): string | undefined {
-  if (contentType === undefined) return undefined;
-  const mediaType = contentType.split(";")[0].trim();
-  return `${mediaType}; charset=utf-8`;
+/** The answer exactly as it came: status, headers and the body's bytes as standard Base64. */
+export interface RawHttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+  bodyBase64: string;
 }
 
 /**
- * Turns the plugin's answer back into status, headers and body bytes. The plugin does not always
- * give the bytes: whenever the content type names JSON it has already parsed the body, and an
- * error answer (400 and up) arrives as text it read as UTF-8. Those bodies are written out again as
- * UTF-8 and the content type says so, which decodes to the same map. Everything else arrives as
- * Base64 of the exact bytes.
+ * The Android host's HTTP plugin. Capacitor's own native HTTP cannot serve here: it decodes every
+ * JSON or error body itself (default charset, invalid bytes replaced, line breaks rewritten, a JSON
+ * text unquoted), so the charset rule of the backend client could not be kept. The host's
+ * `request` sends the request without time-out, redirects followed as usual, and resolves with the
+ * status, every response header (repeated ones joined with ", ") and the body bytes untouched,
+ * whatever the status or content type; it rejects only when no answer arrives.
  */
-export function capacitorAnswerToResponse(answer: CapacitorHttpAnswer): HttpResponse {
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(answer.headers)) {
-    if (typeof value === "string") headers[name.toLowerCase()] = value;
-  }
-  const contentType = headers["content-type"];
-  const { data } = answer;
-
-  if (contentType?.includes("application/json")) {
-    let text: string;
-    if (typeof data === "string") text = data;
-    else if (data === undefined) text = "";
-    else text = JSON.stringify(data);
-    headers["content-type"] = withUtf8Charset(contentType)!;
-    return { status: answer.status, headers, body: encoder.encode(text) };
-  }
-
-  if (data === undefined || data === null || data === "") {
-    return { status: answer.status, headers, body: new Uint8Array(0) };
-  }
-  if (typeof data !== "string") {
-    throw new TypeError(`原生网络请求返回了无法识别的内容类型：${typeof data}`);
-  }
-  if (answer.status >= 400) {
-    const type = withUtf8Charset(contentType);
-    if (type !== undefined) headers["content-type"] = type;
-    else headers["content-type"] = "text/plain; charset=utf-8";
-    return { status: answer.status, headers, body: encoder.encode(data) };
-  }
-  return { status: answer.status, headers, body: decodeBase64(data) };
+export interface RawHttpPlugin {
+  request(options: RawHttpRequest): Promise<unknown>;
 }
 
-/** Android: Capacitor's native HTTP, which no CORS rule stands in the way of. */
+export const QuenloHttp = registerPlugin<RawHttpPlugin>("QuenloHttp");
+
+/** Checks what the native side handed back; header names come out in lower case. */
+export function readRawAnswer(answer: unknown): HttpResponse {
+  if (typeof answer !== "object" || answer === null) throw new TypeError("原生网络请求的回答不是对象");
+  const { status, headers, bodyBase64 } = answer as Record<string, unknown>;
+  if (typeof status !== "number" || !Number.isInteger(status) || status < 100 || status > 999) {
+    throw new TypeError(`原生网络请求的状态码无效：${String(status)}`);
+  }
+  if (typeof headers !== "object" || headers === null || Array.isArray(headers)) {
+    throw new TypeError("原生网络请求的响应头不是对象");
+  }
+  if (typeof bodyBase64 !== "string") throw new TypeError("原生网络请求没有给出响应内容");
+  const lowerCased: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (typeof value === "string") lowerCased[name.toLowerCase()] = value;
+  }
+  return { status, headers: lowerCased, body: decodeBase64(bodyBase64) };
+}
+
+/** Android: the host's native HTTP, which no CORS rule stands in the way of. */
 export class CapacitorHttpClient implements HttpClient {
+  constructor(private readonly plugin: RawHttpPlugin = QuenloHttp) {}
+
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const answer = await CapacitorHttp.request({
+    const answer = await this.plugin.request({
       url: request.url,
       method: request.method,
       headers: request.headers,
-      // Sent as the text it is: the native side writes a text body out as UTF-8 unchanged.
-      ...(request.body !== undefined ? { data: request.body } : {}),
-      responseType: "arraybuffer",
+      ...(request.body !== undefined ? { body: request.body } : {}),
     });
-    return capacitorAnswerToResponse({ status: answer.status, headers: answer.headers, data: answer.data });
+    return readRawAnswer(answer);
   }
 }

@@ -114,8 +114,8 @@ export class AnnotatedContactsPageState extends ScreenState {
   _row(contact: AnnotatedContact): ReactNode {
     return (
       <Box key={contact.id} data-contact-row={contact.id} sx={{ mb: "10px" }}>
-        <AppCard padding="12px 10px 12px 14px" color="#ffffff">
-          <Box sx={{ display: "flex", alignItems: "center", gap: "12px" }}>
+        <AppCard padding="0 15px 0 16px" color="#ffffff">
+          <Box sx={{ display: "flex", alignItems: "center", gap: "12px", py: "12px" }}>
             <AppIconBox icon={PersonRoundedIcon} iconColor={VIOLET} background={PALE_VIOLET} size={45} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Box

@@ -24,6 +24,7 @@ import type { ChatMessage, Conversation } from "../models/conversation";
 import { AppUi, toCss } from "../ui/app_ui";
 import { NetworkImage } from "../ui/network_image";
 import { useScreenState } from "../ui/screen_state";
+import { animateScrollTop, easeOut } from "../ui/scroll_animation";
 import { cssColor, palette } from "../ui/theme";
 import {
   ConversationDetailPageState,
@@ -40,6 +41,7 @@ const {
   brokenGrey: BROKEN_GREY,
 } = palette;
 const PINK_GRADIENT = "linear-gradient(135deg, #FFD9E2 0%, #FBE7FF 100%)";
+const SCROLL_TO_END_MS = 260;
 /** What the header and the empty state show for a reply style outside the table. */
 const UNKNOWN_ROLE = { emoji: "💬", name: "未知风格" };
 
@@ -48,18 +50,19 @@ export function ConversationDetailPage(props: { conversation: Conversation }) {
   const role = state.role ?? UNKNOWN_ROLE;
   const messages = state._conversation.messages;
   const listRef = useRef<HTMLDivElement | null>(null);
-  const scrolledOnce = useRef(false);
+  const stopScrolling = useRef<(() => void) | null>(null);
 
   const requests = state._scrollController.bottomRequests;
-  // Runs after the frame that shows the new messages has been drawn.
+  // Runs after the frame that shows the new messages has been drawn; also the first time, so a
+  // conversation opens by gliding to its latest message.
   useEffect(() => {
     const list = listRef.current;
     if (list === null || requests === 0) return;
-    const behavior = scrolledOnce.current ? "smooth" : "auto";
-    scrolledOnce.current = true;
-    if (typeof list.scrollTo === "function") list.scrollTo({ top: list.scrollHeight, behavior });
-    else list.scrollTop = list.scrollHeight;
+    stopScrolling.current?.();
+    const end = Math.max(0, list.scrollHeight - list.clientHeight);
+    stopScrolling.current = animateScrollTop(list, end, SCROLL_TO_END_MS, easeOut);
   }, [requests]);
+  useEffect(() => () => stopScrolling.current?.(), []);
 
   const attach = (element: HTMLDivElement | null) => {
     listRef.current = element;

@@ -49,7 +49,7 @@ export function HomeTabPage() {
           <Greeting />
           <StatusCard state={state} onPressed={enable} />
           <AppSectionTitle title="启用准备" />
-          <AppCard padding="4px 16px">
+          <AppCard padding="0 15px 0 16px">
             <_PermissionRow
               icon={LayersRoundedIcon}
               title="悬浮窗权限"

@@ -258,10 +258,9 @@ function AuthPanel(props: { state: LoginPageState; passwordInput: RefObject<HTML
     <Box
       component="form"
       noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        void state._submit();
-      }}
+      // Only the button sends: the keyboard's action key moves on from "账号" and closes the
+      // keyboard in every other field.
+      onSubmit={(event) => event.preventDefault()}
       sx={{
         bgcolor: "#fff",
         borderRadius: "24px",
@@ -314,7 +313,8 @@ function AuthPanel(props: { state: LoginPageState; passwordInput: RefObject<HTML
       )}
       <AgreementRow state={state} />
       <Button
-        type="submit"
+        type="button"
+        onClick={() => void state._submit()}
         fullWidth
         variant="contained"
         disableElevation
@@ -394,16 +394,16 @@ function Field(props: {
   inputRef?: RefObject<HTMLInputElement | null>;
   autoComplete?: string;
   autoCapitalize?: string;
-  enterKeyHint?: "next" | "done";
+  /** The keyboard's action key; without one it is "done", which only closes the keyboard. */
+  enterKeyHint?: "next";
   onEnter?: () => void;
 }) {
-  const onKeyDown = props.onEnter
-    ? (event: KeyboardEvent<HTMLDivElement>) => {
-        if (event.key !== "Enter") return;
-        event.preventDefault();
-        props.onEnter?.();
-      }
-    : undefined;
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    if (props.onEnter) props.onEnter();
+    else if (event.target instanceof HTMLElement) event.target.blur();
+  };
   return (
     <TextField
       fullWidth
@@ -415,7 +415,7 @@ function Field(props: {
       autoComplete={props.autoComplete}
       onKeyDown={onKeyDown}
       slotProps={{
-        htmlInput: { autoCapitalize: props.autoCapitalize, enterKeyHint: props.enterKeyHint },
+        htmlInput: { autoCapitalize: props.autoCapitalize, enterKeyHint: props.enterKeyHint ?? "done" },
         input: {
           startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment>,
           endAdornment: props.suffix ? (

@@ -65,6 +65,29 @@ describe("AnnotatedContact", () => {
   });
 
   test.each([
+    ["a local time stays local", "2024-03-05T09:02:03.004", "2024-03-05T09:02:03.004"],
+    ["a UTC time keeps its Z", "2024-01-01T10:00:00.000Z", "2024-01-01T10:00:00.000Z"],
+    ["a time with an offset is written as UTC", "2024-01-01T18:00:00.000+08:00", "2024-01-01T10:00:00.000Z"],
+    [
+      "a zone-less time without milliseconds is written in full",
+      "2024-01-01T10:00:00",
+      "2024-01-01T10:00:00.000",
+    ],
+  ])("%s when written back", (_name, read, written) => {
+    const contact = AnnotatedContact.fromJson(record("1", "a", read, read));
+    expect(contact.toJson()).toMatchObject({ createdAt: written, updatedAt: written });
+    expect(contact.copyWith({ name: "b" }).toJson()).toMatchObject({
+      createdAt: written,
+      updatedAt: written,
+    });
+    const edited = new Date(2024, 5, 1, 12, 0, 0, 0);
+    expect(contact.copyWith({ updatedAt: edited }).toJson()).toMatchObject({
+      createdAt: written,
+      updatedAt: "2024-06-01T12:00:00.000",
+    });
+  });
+
+  test.each([
     ["not an object", ["x"]],
     ["a numeric id", { ...record("1", "a", "2024-01-01T00:00:00.000"), id: 1 }],
     ["no relationship", { id: "1", name: "a", createdAt: "2024-01-01T00:00:00.000" }],
@@ -218,6 +241,20 @@ describe("pulling from the backend", () => {
     expect(await names()).toEqual(["r3", "r2", "r1"]);
     expect((storedJson() as Array<{ name: string }>).map((c) => c.name)).toEqual(["r3", "r2", "r1"]);
     expect(server().requests.map((r) => r.method)).toEqual(["GET"]);
+  });
+
+  test("a contact pulled with UTC times is stored and pushed back with them", async () => {
+    const pulled = record("21", "r", "2024-01-01T10:00:00.000Z", "2024-01-02T10:00:00.000Z");
+    server()
+      .on("GET", "/v1/account/settings", json(200, { contacts: [pulled] }))
+      .on("POST", "/v1/account/settings", json(200, {}));
+    await ContactAnnotationService.syncFromBackendIfAvailable();
+    expect(storedJson()).toEqual([pulled]);
+
+    ContactAnnotationService._resetForTests();
+    await ContactAnnotationService.addContact("新", "朋友");
+    const pushed = JSON.parse(server().requests[1].body) as { contacts: unknown[] };
+    expect(pushed.contacts[1]).toEqual(pulled);
   });
 
   test("elements that are not objects are skipped", async () => {

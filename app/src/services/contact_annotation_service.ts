@@ -1,4 +1,4 @@
-import { formatLocalDateTime, nextRecordId, parseDateTime } from "../models/conversation";
+import { type DateTimeValue, formatDateTime, nextRecordId, readDateTime } from "../models/conversation";
 import { preferences } from "../platform/index";
 import { BackendApiService } from "./backend_api_service";
 import { isJsonMap, type JsonMap, type JsonValue, jsonTypeName, optionalList } from "./backend_response";
@@ -14,6 +14,12 @@ export class AnnotatedContact {
     readonly relationship: string,
     readonly createdAt: Date,
     readonly updatedAt: Date | null = null,
+    // A time pulled from the backend as UTC ("…Z") is written back as UTC, so every device reads
+    // the same instant; times made on this device are local.
+    readonly utcTimes: { readonly createdAt: boolean; readonly updatedAt: boolean } = {
+      createdAt: false,
+      updatedAt: false,
+    },
   ) {}
 
   /** A copy with the given fields replaced; `id` and `createdAt` always stay. */
@@ -32,6 +38,7 @@ export class AnnotatedContact {
       relationship ?? this.relationship,
       this.createdAt,
       updatedAt ?? this.updatedAt,
+      { createdAt: this.utcTimes.createdAt, updatedAt: updatedAt === undefined && this.utcTimes.updatedAt },
     );
   }
 
@@ -40,8 +47,11 @@ export class AnnotatedContact {
       id: this.id,
       name: this.name,
       relationship: this.relationship,
-      createdAt: formatLocalDateTime(this.createdAt),
-      updatedAt: this.updatedAt === null ? null : formatLocalDateTime(this.updatedAt),
+      createdAt: formatDateTime({ date: this.createdAt, utc: this.utcTimes.createdAt }),
+      updatedAt:
+        this.updatedAt === null
+          ? null
+          : formatDateTime({ date: this.updatedAt, utc: this.utcTimes.updatedAt }),
     };
   }
 
@@ -57,18 +67,20 @@ export class AnnotatedContact {
       }
       return value;
     };
-    const date = (key: string): Date => {
-      const parsed = parseDateTime(text(key));
+    const date = (key: string): DateTimeValue => {
+      const parsed = readDateTime(text(key));
       if (parsed === null) throw new RangeError(`联系人记录的 ${key} 不是可识别的日期时间：${text(key)}`);
       return parsed;
     };
-    const updatedAt = json.updatedAt;
+    const createdAt = date("createdAt");
+    const updatedAt = json.updatedAt === undefined || json.updatedAt === null ? null : date("updatedAt");
     return new AnnotatedContact(
       text("id"),
       text("name"),
       text("relationship"),
-      date("createdAt"),
-      updatedAt === undefined || updatedAt === null ? null : date("updatedAt"),
+      createdAt.date,
+      updatedAt?.date ?? null,
+      { createdAt: createdAt.utc, updatedAt: updatedAt?.utc ?? false },
     );
   }
 }

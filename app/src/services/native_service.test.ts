@@ -84,7 +84,25 @@ describe("calls on the native channel", () => {
   });
 
   test.each([
+    "https://dl.quenlo.ai/app.apk",
+    "market://details?id=ai.quenlo.app",
+    "MARKET://details?id=ai.quenlo.app",
+  ])("openExternalUrl hands %s to the host", async (url) => {
+    host().answer("openExternalUrl", { value: true });
+    expect(await NativeService.openExternalUrl(url)).toBe(true);
+    expect(
+      host()
+        .callsOf("openExternalUrl")
+        .map((c) => c.argument),
+    ).toEqual([url]);
+  });
+
+  test.each([
     "intent://scan/#Intent;scheme=zxing;end",
+    "intent://details?id=ai.quenlo.app#Intent;scheme=market;end",
+    "marketx://details?id=ai.quenlo.app",
+    "data:text/html,<b>x</b>",
+    "content://downloads/a.apk",
     "javascript:alert(1)",
     "file:///sdcard/a.apk",
     "not a url",

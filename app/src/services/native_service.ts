@@ -30,12 +30,13 @@ export class NativeService {
   }
 
   /**
-   * Asks the host to open a link in another app; true when one did. Only web links are handed
-   * over: anything else (intent:, javascript:, file:) could start more than a download, so it
-   * counts as not opened and the caller falls back to copying it.
+   * Asks the host to open a link in another app; true when one did. Only web links and Android
+   * store links ("market:", how a release is often published) are handed over: anything else
+   * (intent:, javascript:, file:) could start more than a download, so it counts as not opened
+   * and the caller falls back to copying it.
    */
   static async openExternalUrl(url: string): Promise<boolean> {
-    if (!NativeService._isWebLink(url)) return false;
+    if (!NativeService._isOpenableLink(url)) return false;
     return NativeService._native("openExternalUrl", url);
   }
 
@@ -108,10 +109,10 @@ export class NativeService {
     return invokeChecked(channel(NATIVE_CHANNEL), nativeCalls, method, argument);
   }
 
-  private static _isWebLink(url: string): boolean {
+  private static _isOpenableLink(url: string): boolean {
     try {
       const { protocol } = new URL(url);
-      return protocol === "https:" || protocol === "http:";
+      return protocol === "https:" || protocol === "http:" || protocol === "market:";
     } catch {
       return false;
     }
