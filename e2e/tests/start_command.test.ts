@@ -46,8 +46,8 @@ describe("npm start", () => {
   });
 
   it("speaks Chinese only, and both pages load their icon and nothing that is missing", async () => {
-    const pageUrl = (await start.waitForLine(/打开模拟器：(\S+)/, 1000))[1];
-    const unreadable = start
+    const { pageUrl } = await start.printed();
+    const unreadable = start.process
       .output()
       .split("\n")
       .filter((line) => line.trim() !== "" && !/\p{Script=Han}/u.test(line));
