@@ -10,18 +10,16 @@ import {
   selectContact,
   sendRegenerate,
   sendScreenshot,
+  startRootState,
   untilFinished,
 } from "../test/root_fixture";
 import { json, type ScriptedReply, type ScriptedServer } from "../test/scripted_server";
 import { testPlatform } from "../test/test_platform";
 import { FLOATING_CHANNEL } from "./host/contract";
-import { AccountAuthService } from "./services/account_auth_service";
 import { ContactAnnotationService } from "./services/contact_annotation_service";
 import { ConversationService } from "./services/conversation_service";
 import { SessionManager } from "./services/session_manager";
 import { UserProfileService } from "./services/user_profile_service";
-import { TessalyAppState } from "./tessaly_app_state";
-import { ScreenState } from "./ui/screen_state";
 
 const backend = setUpScriptedBackend();
 let server: ScriptedServer;
@@ -32,19 +30,7 @@ beforeEach(async () => {
   await resetServices();
 });
 
-/**
- * The root screen's state as the view would start it, without drawing anything; returns once
- * the start-up work (update check, and the pulls when signed in) has settled.
- */
-async function startRoot(): Promise<TessalyAppState> {
-  const state = new TessalyAppState({ mainPage: () => null, loginPage: () => null });
-  ScreenState.mountView(state);
-  await expect.poll(() => server.requestsTo("/v1/app/update").length).toBe(1);
-  if (AccountAuthService.isLoggedIn) {
-    await expect.poll(() => testPlatform().host.callsOf("setFloatingStyle").length).toBe(1);
-  }
-  return state;
-}
+const startRoot = () => startRootState(server);
 
 /** The system text and the image URL of the one AI request sent to `path`. */
 function sentAiRequest(path: string): { system: string; imageUrl: string; instruction: string } {

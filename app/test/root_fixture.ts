@@ -4,7 +4,7 @@
  * them, and AI answers of the scripted backend.
  */
 
-import { vi } from "vitest";
+import { expect, vi } from "vitest";
 import { HostEvents } from "../src/assistant/host_events";
 import { FLOATING_CHANNEL, SCREENSHOT_CHANNEL } from "../src/host/contract";
 import type { ChannelValue } from "../src/platform/channel_value";
@@ -12,6 +12,8 @@ import { AccountAuthService } from "../src/services/account_auth_service";
 import { ContactAnnotationService } from "../src/services/contact_annotation_service";
 import { SessionManager } from "../src/services/session_manager";
 import { UserProfileService } from "../src/services/user_profile_service";
+import { TessalyAppState } from "../src/tessaly_app_state";
+import { ScreenState } from "../src/ui/screen_state";
 import { json, type ScriptedReply, type ScriptedServer } from "./scripted_server";
 import { testPlatform } from "./test_platform";
 
@@ -24,6 +26,20 @@ export async function resetServices(): Promise<void> {
   await SessionManager.init();
   await UserProfileService.init();
   await AccountAuthService.init();
+}
+
+/**
+ * The root screen's state as the view would start it, without drawing anything; returns once
+ * the start-up work (update check, and the pulls when signed in) has settled.
+ */
+export async function startRootState(server: ScriptedServer): Promise<TessalyAppState> {
+  const state = new TessalyAppState({ mainPage: () => null, loginPage: () => null });
+  ScreenState.mountView(state);
+  await expect.poll(() => server.requestsTo("/v1/app/update").length).toBe(1);
+  if (AccountAuthService.isLoggedIn) {
+    await expect.poll(() => testPlatform().host.callsOf("setFloatingStyle").length).toBe(1);
+  }
+  return state;
 }
 
 /** A chat-completion answer whose first choice says `content`. */

@@ -42,9 +42,12 @@ export class ScriptedHost {
   readonly calls: RecordedHostCall[] = [];
   private readonly answers = new Map<string, ScriptedAnswer>();
 
-  constructor() {
+  /** `onCall` hears each call as it arrives, before it is checked or answered. */
+  constructor(private readonly _onCall: (call: RecordedHostCall) => void = () => {}) {
     this.bridge.setHostHandler(async (channel, method, argument) => {
-      this.calls.push({ channel, method, argument });
+      const call = { channel, method, argument };
+      this.calls.push(call);
+      this._onCall(call);
       checkContract(channel, method, argument);
       const answer = this.answers.get(method);
       if (answer === undefined) return null;

@@ -1,13 +1,14 @@
 import { MemoryClipboard } from "../src/platform/clipboard";
-import { CapturingDebugLog } from "../src/platform/debug_log";
+import type { CapturingDebugLog } from "../src/platform/debug_log";
 import { HostDeviceId } from "../src/platform/device_id";
 import { FetchHttpClient } from "../src/platform/http_fetch";
 import { MemoryImagePicker } from "../src/platform/image_picker";
 import { installPlatform, type Platform } from "../src/platform/index";
 import { MemoryLifecycle } from "../src/platform/lifecycle";
-import { MemoryPreferenceStore } from "../src/platform/preferences";
+import type { MemoryPreferenceStore } from "../src/platform/preferences";
 import { MemorySecureStorage } from "../src/platform/secure_storage";
 import { MemoryStatusBar } from "../src/platform/status_bar";
+import { PlatformTap, TappedDebugLog, TappedPreferenceStore } from "./platform_tap";
 import { ScriptedHost } from "./scripted_host";
 
 /** The in-memory platform of one test, with handles to look inside each facility. */
@@ -20,18 +21,21 @@ export interface TestPlatform extends Platform {
   lifecycle: MemoryLifecycle;
   statusBar: MemoryStatusBar;
   host: ScriptedHost;
+  /** Debug lines, host calls and storage writes, in the order they happen. */
+  tap: PlatformTap;
 }
 
 let current: TestPlatform | null = null;
 
 /** Installs a fresh in-memory platform (HTTP is real: tests talk to a local server). */
 export function installTestPlatform(): TestPlatform {
-  const host = new ScriptedHost();
+  const tap = new PlatformTap();
+  const host = new ScriptedHost((call) => tap.emit({ kind: "host", ...call }));
   const p: TestPlatform = {
-    preferences: new MemoryPreferenceStore(),
+    preferences: new TappedPreferenceStore(tap),
     secureStorage: new MemorySecureStorage(),
     http: new FetchHttpClient(),
-    debugLog: new CapturingDebugLog(),
+    debugLog: new TappedDebugLog(tap),
     clipboard: new MemoryClipboard(),
     imagePicker: new MemoryImagePicker(),
     lifecycle: new MemoryLifecycle(),
@@ -39,6 +43,7 @@ export function installTestPlatform(): TestPlatform {
     // Through the scripted host, so a test scripts the id (or its failure) as the host answers it.
     deviceId: new HostDeviceId((name) => host.channel(name)),
     host,
+    tap,
     channel: (name) => host.channel(name),
   };
   installPlatform(p);
