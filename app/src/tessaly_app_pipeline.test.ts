@@ -16,6 +16,7 @@ import {
 import { json, type ScriptedReply, type ScriptedServer } from "../test/scripted_server";
 import { testPlatform } from "../test/test_platform";
 import { FLOATING_CHANNEL } from "./host/contract";
+import { AccountAuthService } from "./services/account_auth_service";
 import { ContactAnnotationService } from "./services/contact_annotation_service";
 import { ConversationService } from "./services/conversation_service";
 import { SessionManager } from "./services/session_manager";
