@@ -4,7 +4,9 @@ import { FetchHttpClient } from "./http_fetch";
 import { MemoryImagePicker } from "./image_picker";
 import { installPlatform, type Platform } from "./index";
 import { MemoryLifecycle } from "./lifecycle";
+import { MemoryPictureStore } from "./picture_store";
 import { MemoryPreferenceStore } from "./preferences";
+import { MemoryRecordStore } from "./record_store";
 import { ScriptedHost } from "./scripted_host";
 import { MemorySecureStorage } from "./secure_storage";
 import { MemoryStatusBar } from "./status_bar";
@@ -12,6 +14,8 @@ import { MemoryStatusBar } from "./status_bar";
 /** The in-memory platform of one test, with handles to look inside each facility. */
 export interface TestPlatform extends Platform {
   preferences: MemoryPreferenceStore;
+  recordStore: MemoryRecordStore;
+  pictureStore: MemoryPictureStore;
   secureStorage: MemorySecureStorage;
   debugLog: CapturingDebugLog;
   clipboard: MemoryClipboard;
@@ -28,6 +32,8 @@ export function installTestPlatform(): TestPlatform {
   const host = new ScriptedHost();
   const p: TestPlatform = {
     preferences: new MemoryPreferenceStore(),
+    recordStore: new MemoryRecordStore(),
+    pictureStore: new MemoryPictureStore(),
     secureStorage: new MemorySecureStorage(),
     http: new FetchHttpClient(),
     debugLog: new CapturingDebugLog(),

@@ -21,15 +21,17 @@ import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import { styled } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
-import { memo, type ReactNode, useCallback, useState } from "react";
-import type { Conversation } from "../models/conversation";
+import { memo, type ReactNode, useCallback, useEffect, useState } from "react";
+import { base64ImageSource } from "../models/base64_image";
+import type { ConversationSummary } from "../models/conversation_summary";
+import { NetworkImage } from "../platform/network_image";
 import { PullToRefresh } from "../platform/pull_to_refresh";
 import { useScreenState } from "../platform/screen_state";
 import { SheetDragHandle, showDialog, showModalBottomSheet } from "../platform/sheets";
 import { AppCard, type AppColor, type AppIcon, AppIconBox, AppUi, toCss } from "../widgets/app_ui";
 import { BrandLogo } from "../widgets/brand_logo";
 import { cssColor } from "../widgets/theme";
-import { ConversationDetailPage } from "./conversation_detail_page";
+import { _BrokenImage, ConversationDetailPage } from "./conversation_detail_page";
 import {
   type ConversationFilter,
   ConversationListPageState,
@@ -382,7 +384,7 @@ const RowRoot = styled("div")({
 /** A row is drawn again only when its conversation (a new record after every change) or place changes. */
 const _ConversationCard = memo(function _ConversationCard(props: {
   state: ConversationListPageState;
-  conversation: Conversation;
+  conversation: ConversationSummary;
   first: boolean;
   currentYear: number;
 }) {
@@ -409,6 +411,9 @@ const _ConversationCard = memo(function _ConversationCard(props: {
             {content.meta}
           </span>
         </span>
+        {conversation.firstPictureId !== null && (
+          <_RowThumbnail state={state} pictureId={conversation.firstPictureId} />
+        )}
       </ButtonBase>
       <Tooltip title="更多">
         <IconButton
@@ -423,7 +428,41 @@ const _ConversationCard = memo(function _ConversationCard(props: {
   );
 });
 
-function _ConversationActionSheet(props: { conversation: Conversation; close: (result?: string) => void }) {
+const THUMBNAIL_SIZE = 45;
+
+/** The conversation's first picture, read once the row is drawn; the stand-in when it is missing. */
+function _RowThumbnail(props: { state: ConversationListPageState; pictureId: string }) {
+  const { state, pictureId } = props;
+  const [src, setSrc] = useState<string | null | undefined>(undefined);
+  useEffect(() => {
+    let shown = true;
+    void state._thumbnail(pictureId).then((base64) => {
+      if (shown) setSrc(base64 === null ? null : base64ImageSource(base64));
+    });
+    return () => {
+      shown = false;
+    };
+  }, [state, pictureId]);
+  if (src === null) return <_BrokenImage size={THUMBNAIL_SIZE} />;
+  return (
+    <span
+      data-row-thumbnail=""
+      style={{ flex: "none", width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, borderRadius: 12, overflow: "hidden" }}
+    >
+      {src !== undefined && (
+        <NetworkImage
+          src={src}
+          alt="截图缩略图"
+          fit="cover"
+          fallback={<_BrokenImage size={THUMBNAIL_SIZE} />}
+          sx={{ width: "100%", height: "100%" }}
+        />
+      )}
+    </span>
+  );
+}
+
+function _ConversationActionSheet(props: { conversation: ConversationSummary; close: (result?: string) => void }) {
   const { conversation, close } = props;
   return (
     <Box
