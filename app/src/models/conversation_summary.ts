@@ -73,7 +73,8 @@ export class ConversationSummary {
     };
     const count = (key: string): number => {
       const v = json[key];
-      if (typeof v !== "number" || !Number.isInteger(v) || v < 0) throw new RecordFormatError(`缺少计数 ${key}`);
+      if (typeof v !== "number" || !Number.isInteger(v) || v < 0)
+        throw new RecordFormatError(`缺少计数 ${key}`);
       return v;
     };
     const date = (key: string): Date => {

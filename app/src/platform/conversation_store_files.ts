@@ -82,12 +82,20 @@ class Files {
 
   async writeText(path: string, text: string): Promise<void> {
     await this._write(() =>
-      this._fs.writeFile({ path, data: text, directory: Directory.Data, encoding: Encoding.UTF8, recursive: true }),
+      this._fs.writeFile({
+        path,
+        data: text,
+        directory: Directory.Data,
+        encoding: Encoding.UTF8,
+        recursive: true,
+      }),
     );
   }
 
   async writeBase64(path: string, base64: string): Promise<void> {
-    await this._write(() => this._fs.writeFile({ path, data: base64, directory: Directory.Data, recursive: true }));
+    await this._write(() =>
+      this._fs.writeFile({ path, data: base64, directory: Directory.Data, recursive: true }),
+    );
   }
 
   async append(path: string, text: string): Promise<void> {

@@ -447,7 +447,13 @@ function _RowThumbnail(props: { state: ConversationListPageState; pictureId: str
   return (
     <span
       data-row-thumbnail=""
-      style={{ flex: "none", width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, borderRadius: 12, overflow: "hidden" }}
+      style={{
+        flex: "none",
+        width: THUMBNAIL_SIZE,
+        height: THUMBNAIL_SIZE,
+        borderRadius: 12,
+        overflow: "hidden",
+      }}
     >
       {src !== undefined && (
         <NetworkImage
@@ -462,7 +468,10 @@ function _RowThumbnail(props: { state: ConversationListPageState; pictureId: str
   );
 }
 
-function _ConversationActionSheet(props: { conversation: ConversationSummary; close: (result?: string) => void }) {
+function _ConversationActionSheet(props: {
+  conversation: ConversationSummary;
+  close: (result?: string) => void;
+}) {
   const { conversation, close } = props;
   return (
     <Box

@@ -49,7 +49,10 @@ export function fromRecord(value: unknown): StoredConversation {
 }
 
 /** The conversation with its messages' pictures given instead of their ids. */
-export function withPictures(conversation: Conversation, pictures: readonly (readonly string[])[]): Conversation {
+export function withPictures(
+  conversation: Conversation,
+  pictures: readonly (readonly string[])[],
+): Conversation {
   return conversation.copyWith({
     messages: conversation.messages.map(
       (m, i) =>

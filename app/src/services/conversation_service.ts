@@ -128,11 +128,17 @@ export class ConversationService {
         messages: [...old.messages, message],
         updatedAt: new Date(),
       });
-      const pictures = message.imageBase64List.map((base64) => ({ id: newPictureId(conversationId), base64 }));
+      const pictures = message.imageBase64List.map((base64) => ({
+        id: newPictureId(conversationId),
+        base64,
+      }));
       // The pictures first: a record never refers to a picture that was not written.
       await this._write(() => pictureStore().write(pictures));
       try {
-        await this._put({ conversation: updated, pictureIds: [...stored.pictureIds, pictures.map((p) => p.id)] });
+        await this._put({
+          conversation: updated,
+          pictureIds: [...stored.pictureIds, pictures.map((p) => p.id)],
+        });
       } catch (error) {
         await pictureStore()
           .remove(pictures.map((p) => p.id))
@@ -216,8 +222,10 @@ export class ConversationService {
       if (byPrefix.size === 0) return 0;
       const counted = new Map<string, { ids: string[]; pictures: number }>();
       for (const entry of await recordStore().readIndex()) {
-        if (typeof entry !== "object" || entry === null || !("id" in entry) || typeof entry.id !== "string") continue;
-        const count = "pictureCount" in entry && typeof entry.pictureCount === "number" ? entry.pictureCount : -1;
+        if (typeof entry !== "object" || entry === null || !("id" in entry) || typeof entry.id !== "string")
+          continue;
+        const count =
+          "pictureCount" in entry && typeof entry.pictureCount === "number" ? entry.pictureCount : -1;
         const prefix = picturePrefix(entry.id);
         const known = counted.get(prefix) ?? { ids: [], pictures: 0 };
         known.ids.push(entry.id);

@@ -48,14 +48,23 @@ export async function moveOldConversationList(write: Write): Promise<void> {
       unreadable.push(element);
     }
   });
-  const ids = freeIds(readable.map((r) => r.conversation.id));
+  // Ids of unreadable elements stay taken too: the user may yet have them repaired.
+  const unreadableIds = unreadable.flatMap((e) =>
+    typeof e === "object" && e !== null && "id" in e && typeof e.id === "string" ? [e.id] : [],
+  );
+  const ids = freeIds(
+    readable.map((r) => r.conversation.id),
+    unreadableIds,
+  );
   const began = performance.now();
 
   for (let i = 0; i < readable.length; i++) {
     const { at, conversation: old } = readable[i];
     if (at < start) continue;
     const conversation = ids[i] === old.id ? old : new Conversation({ ...old, id: ids[i] });
-    const pictureIds = conversation.messages.map((m, k) => m.imageBase64List.map((_, n) => movedPictureId(ids[i], k, n)));
+    const pictureIds = conversation.messages.map((m, k) =>
+      m.imageBase64List.map((_, n) => movedPictureId(ids[i], k, n)),
+    );
     const pictures = conversation.messages.flatMap((m, k) =>
       m.imageBase64List.map((base64, n) => ({ id: pictureIds[k][n], base64 })),
     );
@@ -74,12 +83,14 @@ export async function moveOldConversationList(write: Write): Promise<void> {
   if (unreadable.length > 0) await write(() => records.writeMeta(UNREADABLE_ELEMENTS, unreadable));
   await preferences().remove(OLD_KEY);
   await records.writeMeta(PROGRESS, undefined);
-  debugLog(`旧对话列表已迁移: ${readable.length} 个对话，${unreadable.length} 个无法读取，${Math.round(performance.now() - began)}ms`);
+  debugLog(
+    `旧对话列表已迁移: ${readable.length} 个对话，${unreadable.length} 个无法读取，${Math.round(performance.now() - began)}ms`,
+  );
 }
 
 /** The ids in order, each one that was already taken replaced by the next free one. */
-function freeIds(ids: readonly string[]): string[] {
-  const taken = new Set(ids);
+function freeIds(ids: readonly string[], alsoTaken: readonly string[]): string[] {
+  const taken = new Set([...ids, ...alsoTaken]);
   const given = new Set<string>();
   return ids.map((id) => {
     if (!given.has(id)) {
