@@ -3,12 +3,12 @@ import { BridgeChannels } from "./bridge_channel";
 import { QuenloHost } from "./capacitor_bridge";
 import { BrowserClipboard } from "./clipboard_browser";
 import { CapacitorClipboard } from "./clipboard_capacitor";
+import { FilePictureStore, FileRecordStore } from "./conversation_store_files";
 import {
   ConversationDatabase,
   IndexedDbPictureStore,
   IndexedDbRecordStore,
 } from "./conversation_store_indexeddb";
-import { FilePictureStore, FileRecordStore } from "./conversation_store_files";
 import { ConsoleDebugLog } from "./debug_log";
 import { CapacitorHttpClient } from "./http_capacitor";
 import { FetchHttpClient } from "./http_fetch";

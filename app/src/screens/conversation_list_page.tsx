@@ -412,7 +412,7 @@ const _ConversationCard = memo(function _ConversationCard(props: {
           </span>
         </span>
         {conversation.firstPictureId !== null && (
-          <_RowThumbnail state={state} pictureId={conversation.firstPictureId} />
+          <RowThumbnail state={state} pictureId={conversation.firstPictureId} />
         )}
       </ButtonBase>
       <Tooltip title="更多">
@@ -431,7 +431,7 @@ const _ConversationCard = memo(function _ConversationCard(props: {
 const THUMBNAIL_SIZE = 45;
 
 /** The conversation's first picture, read once the row is drawn; the stand-in when it is missing. */
-function _RowThumbnail(props: { state: ConversationListPageState; pictureId: string }) {
+function RowThumbnail(props: { state: ConversationListPageState; pictureId: string }) {
   const { state, pictureId } = props;
   const [src, setSrc] = useState<string | null | undefined>(undefined);
   useEffect(() => {
