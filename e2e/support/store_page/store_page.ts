@@ -104,8 +104,11 @@ const api: ConversationStorePage = {
   async pipelineRun(chars) {
     const screenshot = picture(chars);
     const start = performance.now();
-    await pipelineRun(screenshot);
-    return performance.now() - start;
+    const id = await pipelineRun(screenshot);
+    const ms = performance.now() - start;
+    // Untimed: every run then finds the store as the one before did.
+    await ConversationService.deleteConversation(id);
+    return ms;
   },
   async seed(count, chars) {
     const start = performance.now();

@@ -34,7 +34,10 @@ export interface ConversationStorePage {
   pictureIds(): Promise<string[]>;
   removePictures(ids: string[]): Promise<void>;
   removeOrphanPictures(): Promise<number>;
-  /** One floating-pipeline run's store work with a fresh screenshot; its time in ms. */
+  /**
+   * One floating-pipeline run's store work with a fresh screenshot; its time in ms. The run's
+   * conversation is deleted again afterwards, untimed.
+   */
   pipelineRun(chars: number): Promise<number>;
   /** `count` pipeline runs one after another; their total time in ms. */
   seed(count: number, chars: number): Promise<number>;
