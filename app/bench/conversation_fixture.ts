@@ -1,5 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { ChatMessage, Conversation } from "../src/models/conversation";
+import { installPlatform } from "../src/platform/index";
+import { MemoryPictureStore } from "../src/platform/picture_store";
+import { MemoryRecordStore } from "../src/platform/record_store";
+import { ConversationService } from "../src/services/conversation_service";
+import type { TestPlatform } from "../test/test_platform";
 
 /** Base64 text of a screenshot of about `chars` characters, different every call. */
 export function screenshotBase64(chars = 300_000): string {
@@ -41,4 +46,23 @@ export function storedConversationsText(conversations: number, screenshots: numb
     });
   });
   return JSON.stringify(list.map((c) => c.toJson()));
+}
+
+/**
+ * Conversation stores holding `conversations` stored conversations with `screenshots` screenshots
+ * among them, filled the way an updated installation fills them: by the one-time move of the old
+ * list. `base` is the platform the stores are installed on; it is left installed with them.
+ */
+export async function seededStores(
+  base: TestPlatform,
+  conversations: number,
+  screenshots: number,
+): Promise<{ recordStore: MemoryRecordStore; pictureStore: MemoryPictureStore }> {
+  const stores = { recordStore: new MemoryRecordStore(), pictureStore: new MemoryPictureStore() };
+  if (conversations > 0) {
+    base.preferences.values.set("conversations", storedConversationsText(conversations, screenshots));
+  }
+  installPlatform({ ...base, ...stores });
+  await ConversationService.getConversationSummaries();
+  return stores;
 }

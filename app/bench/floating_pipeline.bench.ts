@@ -1,18 +1,23 @@
-import { afterAll, bench, describe } from "vitest";
+import { bench, describe } from "vitest";
 import { HostEvents } from "../src/assistant/host_events";
 import { SCREENSHOT_CHANNEL } from "../src/host/contract";
+import { installPlatform } from "../src/platform/index";
 import { AccountAuthService } from "../src/services/account_auth_service";
 import { setBackendBaseUrlForTests } from "../src/services/backend_base_url";
+import { ConversationService } from "../src/services/conversation_service";
+import { NativeService } from "../src/services/native_service";
+import { SessionManager } from "../src/services/session_manager";
 import { TessalyAppState } from "../src/tessaly_app_state";
 import { ScreenState } from "../src/ui/screen_state";
 import { aiAnswer, scriptQuietBackend } from "../test/root_fixture";
 import { ScriptedServer } from "../test/scripted_server";
 import { installTestPlatform, testPlatform } from "../test/test_platform";
-import { screenshotBase64, storedConversationsText } from "./conversation_fixture";
+import { ms, printTable, ratio, Timings } from "./bench_table";
+import { screenshotBase64, seededStores } from "./conversation_fixture";
 
 // A screenshot from the host through the whole pipeline, against a local backend that answers
 // at once: how long until the floating window is told to show its loading state, and until it
-// receives the replies. Each run starts from the same stored conversations.
+// receives the replies, with an empty store and with 300 stored screenshot conversations.
 installTestPlatform();
 const host = testPlatform().host;
 const server = await ScriptedServer.start();
@@ -41,14 +46,18 @@ host.answer("showReplies", () => {
 });
 
 const image = screenshotBase64();
-const emptyStore = "";
-const hundredScreenshots = storedConversationsText(100, 100);
-const timings = new Map<string, { loading: number[]; replies: number[] }>();
+const base = testPlatform();
+// Filled once: the stores keep what each run adds, and the run's own conversation is deleted
+// again after it is timed, so every run sees the same store.
+const stores = {
+  "empty store": await seededStores(base, 0, 0),
+  "300 stored": await seededStores(base, 300, 300),
+};
+type Case = keyof typeof stores;
+const timings = new Timings();
 
-async function screenshotOnce(label: string, stored: string): Promise<void> {
-  const values = testPlatform().preferences.values;
-  if (stored === "") values.delete("conversations");
-  else values.set("conversations", stored);
+async function screenshotOnce(label: Case): Promise<void> {
+  installPlatform({ ...base, ...stores[label] });
   const shown = new Promise<void>((resolve) => {
     repliesShown = resolve;
   });
@@ -56,52 +65,46 @@ async function screenshotOnce(label: string, stored: string): Promise<void> {
   await host.call(SCREENSHOT_CHANNEL, "onScreenshotWithRole", { base64: image, roleIndex: 0 });
   await shown;
   while (root._isHandlingFloatingRequest) await new Promise((resolve) => setTimeout(resolve, 0));
-  const entry = timings.get(label) ?? { loading: [], replies: [] };
-  entry.loading.push(loadingAt - start);
-  entry.replies.push(repliesAt - start);
-  timings.set(label, entry);
+  timings.add(`${label} loading`, loadingAt - start);
+  timings.add(`${label} replies`, repliesAt - start);
+  const added = SessionManager.currentConversationId;
+  if (added !== null) await ConversationService.deleteConversation(added);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-/** Writes the medians of one case once its runs are done. */
-function report(label: string): void {
-  const entry = timings.get(label);
-  if (entry === undefined) return;
-  const line =
-    `${label}: median ${median(entry.loading).toFixed(2)} ms to showLoading, ` +
-    `${median(entry.replies).toFixed(2)} ms to showReplies (${entry.loading.length} runs, 300 KB screenshot)`;
-  process.stderr.write(`\n${line}\n`);
+async function report(): Promise<void> {
+  const row = (label: Case, goal: string) => [
+    label,
+    String(timings.count(`${label} loading`)),
+    ms(timings.median(`${label} loading`)),
+    ms(timings.median(`${label} replies`)),
+    ratio(timings.median(`${label} replies`), timings.median("empty store replies")),
+    goal,
+  ];
+  printTable(
+    [
+      "screenshot → floating window (memory, 300 KB screenshot)",
+      "runs",
+      "to showLoading",
+      "to showReplies",
+      "ratio",
+      "goal",
+    ],
+    [row("empty store", ""), row("300 stored", "≤ 1.2×")],
+  );
+  setBackendBaseUrlForTests(null);
+  await server.close();
 }
 
 describe("screenshot to floating window", () => {
-  bench("empty store", () => screenshotOnce("empty store", emptyStore), {
-    iterations: 50,
-    warmupIterations: 5,
-    setup: (_task, mode) => {
-      if (mode === "run") timings.delete("empty store");
-    },
-    teardown: (_task, mode) => {
-      if (mode === "run") report("empty store");
-    },
-  });
-  bench("100 stored screenshot conversations", () => screenshotOnce("100 screenshots", hundredScreenshots), {
-    iterations: 30,
-    warmupIterations: 3,
-    setup: (_task, mode) => {
-      if (mode === "run") timings.delete("100 screenshots");
-    },
-    teardown: (_task, mode) => {
-      if (mode === "run") report("100 screenshots");
-    },
-  });
-
-  afterAll(async () => {
-    setBackendBaseUrlForTests(null);
-    await server.close();
-  });
+  const labels = Object.keys(stores) as Case[];
+  for (const label of labels) {
+    bench(label, () => screenshotOnce(label), {
+      iterations: 30,
+      warmupIterations: 3,
+      ...timings.runsOnly(
+        [`${label} loading`, `${label} replies`],
+        label === labels.at(-1) ? report : undefined,
+      ),
+    });
+  }
 });

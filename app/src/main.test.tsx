@@ -5,7 +5,11 @@ import { settle } from "../test/render_app";
 import { resetServices, scriptQuietBackend } from "../test/root_fixture";
 import { testPlatform } from "../test/test_platform";
 import { startApplication } from "./main";
+import { ChatMessage } from "./models/conversation";
+import { installPlatform } from "./platform/index";
+import { MemoryPictureStore } from "./platform/picture_store";
 import { AccountAuthService } from "./services/account_auth_service";
+import { ConversationService } from "./services/conversation_service";
 import { SessionManager } from "./services/session_manager";
 import { UserProfileService } from "./services/user_profile_service";
 
@@ -43,5 +47,53 @@ it("restores the three stores and has the root screen drawn when it returns", as
     expect(backend().requestsTo("/v1/app/update")).toHaveLength(1);
     expect(p.host.callsOf("setFloatingStyle")).toHaveLength(1);
   });
+  await settle();
+});
+
+/** A picture store whose listing waits until the test lets it go on. */
+class HeldPictureStore extends MemoryPictureStore {
+  listed = false;
+  private _release: () => void = () => {};
+  private readonly _held = new Promise<void>((resolve) => {
+    this._release = resolve;
+  });
+
+  release(): void {
+    this._release();
+  }
+
+  override async ids(): Promise<string[]> {
+    this.listed = true;
+    await this._held;
+    return super.ids();
+  }
+}
+
+it("clears pictures left without a record after the stores, without waiting for it", async () => {
+  const p = testPlatform();
+  const pictures = new HeldPictureStore();
+  installPlatform({ ...p, pictureStore: pictures });
+  const kept = await ConversationService.createConversation(0);
+  await ConversationService.addMessage(kept.id, ChatMessage.create("截图消息", true, ["a2VwdA=="]));
+  const [keptPicture] = [...pictures.pictures.keys()];
+  // Left by a change killed between its pictures and its record, and by a killed deletion.
+  await pictures.write([
+    { id: `${kept.id}_left`, base64: "bGVmdA==" },
+    { id: "1700000000000_m0-0", base64: "ZGVsZXRlZA==" },
+  ]);
+  const container = document.createElement("div");
+  document.body.append(container);
+
+  await startApplication({ container });
+
+  expect(screen.getByRole("button", { name: "助手" })).toBeTruthy();
+  // Drawn while the clearing still waits on the store.
+  await vi.waitFor(() => expect(pictures.listed).toBe(true));
+  expect(pictures.pictures.size).toBe(3);
+  pictures.release();
+  await vi.waitFor(() => expect([...pictures.pictures.keys()]).toEqual([keptPicture]));
+  expect((await ConversationService.getConversation(kept.id))?.messages[0].imageBase64List).toEqual([
+    "a2VwdA==",
+  ]);
   await settle();
 });

@@ -8,6 +8,7 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { debugLog, statusBar } from "./platform/index";
 import { AccountAuthService } from "./services/account_auth_service";
+import { ConversationService } from "./services/conversation_service";
 import { SessionManager } from "./services/session_manager";
 import { UserProfileService } from "./services/user_profile_service";
 import { TessalyApp } from "./tessaly_app";
@@ -24,6 +25,10 @@ export async function startApplication(options: { container: HTMLElement }): Pro
   await SessionManager.init();
   await UserProfileService.init();
   await AccountAuthService.init();
+  // Pictures a killed change left behind are cleared in the background; nothing waits for it.
+  ConversationService.removeOrphanPictures().catch((error: unknown) => {
+    debugLog(`清理遗留图片失败: ${String(error)}`);
+  });
   const root = createRoot(options.container);
   flushSync(() => root.render(<TessalyApp />));
 }

@@ -311,6 +311,39 @@ describe("what a failing screenshot request shows and keeps", () => {
   });
 });
 
+describe("a device without room", () => {
+  it("shows the storage text in the floating window, asks no AI, and records the next screenshot once space is freed", async () => {
+    await signIn();
+    server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(THREE_REPLIES));
+    await startRoot();
+    const pictures = testPlatform().pictureStore;
+    pictures.capacity = 0;
+    await sendScreenshot(IMAGE, 0);
+    await untilFinished("screenshot");
+
+    expect(floatingCalls().filter(([m]) => m !== "setFloatingStyle")).toEqual([
+      ["showLoading", null],
+      ["showError", "分析失败: Exception: 存储空间不足，对话未能保存。请清理手机存储空间后重试"],
+    ]);
+    expect(server.requestsTo("/v1/ai/analyze-screenshot")).toHaveLength(0);
+    // The new conversation was stored before the screenshot; it stays, without a message.
+    const [first] = await ConversationService.getConversations();
+    expect(first.messages).toEqual([]);
+    expect(pictures.pictures.size).toBe(0);
+
+    pictures.capacity = Number.POSITIVE_INFINITY;
+    await sendScreenshot(IMAGE, 0);
+    await untilFinished("screenshot", 2);
+    expect(floatingCalls().at(-1)?.[0]).toBe("showReplies");
+    const [latest, earlier] = await ConversationService.getConversations();
+    expect(earlier.id).toBe(first.id);
+    expect(latest.messages.map((m) => [m.content, m.imageBase64List])).toEqual([
+      ["截图消息", [IMAGE]],
+      ["好呀，周末见！\n\n没问题，我来订位子\n\n哈哈那就这么定了", []],
+    ]);
+  });
+});
+
 describe("one floating request at a time", () => {
   it("refuses a second screenshot and a regeneration while a screenshot runs, then finishes the first", async () => {
     await signIn();

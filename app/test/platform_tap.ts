@@ -6,6 +6,7 @@
 import type { ChannelValue } from "../src/platform/channel_value";
 import { CapturingDebugLog } from "../src/platform/debug_log";
 import { MemoryPreferenceStore } from "../src/platform/preferences";
+import { MemoryRecordStore, type RecordEntry } from "../src/platform/record_store";
 
 export type TappedEvent =
   | { kind: "log"; line: string }
@@ -63,5 +64,21 @@ export class TappedPreferenceStore extends MemoryPreferenceStore {
   override async remove(key: string): Promise<void> {
     await super.remove(key);
     this._stored(key);
+  }
+}
+
+/** Reports each conversation record written or removed, once the write has succeeded. */
+export class TappedRecordStore extends MemoryRecordStore {
+  constructor(private readonly _tap: PlatformTap) {
+    super();
+  }
+
+  override async put(entries: readonly RecordEntry[]): Promise<void> {
+    await super.put(entries);
+    for (const entry of entries) this._tap.emit({ kind: "stored", facility: "records", key: entry.id });
+  }
+  override async remove(ids: readonly string[]): Promise<void> {
+    await super.remove(ids);
+    for (const id of ids) this._tap.emit({ kind: "stored", facility: "records", key: id });
   }
 }

@@ -2,14 +2,14 @@
  * One ordered trace of what a piece of work did to the outside: its debug lines, its calls to the
  * host, and what it changed in the stored conversations and the session, as one list of lines.
  *
- * Stored changes are described as the conversation service reads them back after each storage
+ * Stored changes are described as the conversation records read back after each storage
  * write ("conversation C1 created", "C1 message added"), not by the stored form: a write that
  * changes nothing the service reads back (a picture stored ahead of its record, a profile value)
  * adds no line. Conversation ids become C1, C2… in the order they first appear; other ids can be
  * named with `name`. Durations read "Nms".
  */
 import type { Conversation } from "../src/models/conversation";
-import { ConversationService } from "../src/services/conversation_service";
+import { fromRecord } from "../src/services/conversation_records";
 import type { TappedEvent } from "./platform_tap";
 import { testPlatform } from "./test_platform";
 
@@ -23,13 +23,14 @@ interface StoredState {
 type Entry = { text: string } | { stored: Promise<StoredState> };
 
 function storedNow(): Promise<StoredState> {
-  const current = testPlatform().preferences.values.get(CURRENT_CONVERSATION_KEY);
-  // Started at the write, so it reads what that write left (reads queue behind the writer).
-  const conversations = ConversationService.getConversations();
-  return conversations.then((list) => ({
-    current: typeof current === "string" ? current : null,
-    conversations: list,
-  }));
+  const platform = testPlatform();
+  const current = platform.preferences.values.get(CURRENT_CONVERSATION_KEY);
+  // Read at the write itself from the in-memory records, so later writes cannot show through; each
+  // message's image list then holds its picture ids, which is all a line needs (their number).
+  const conversations = [...platform.recordStore.records.values()]
+    .map((text) => fromRecord(JSON.parse(text) as unknown).conversation)
+    .sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+  return Promise.resolve({ current: typeof current === "string" ? current : null, conversations });
 }
 
 function hostLine({ method, argument }: TappedEvent & { kind: "host" }): string {

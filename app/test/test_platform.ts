@@ -5,15 +5,19 @@ import { FetchHttpClient } from "../src/platform/http_fetch";
 import { MemoryImagePicker } from "../src/platform/image_picker";
 import { installPlatform, type Platform } from "../src/platform/index";
 import { MemoryLifecycle } from "../src/platform/lifecycle";
+import { MemoryPictureStore } from "../src/platform/picture_store";
 import type { MemoryPreferenceStore } from "../src/platform/preferences";
+import type { MemoryRecordStore } from "../src/platform/record_store";
 import { MemorySecureStorage } from "../src/platform/secure_storage";
 import { MemoryStatusBar } from "../src/platform/status_bar";
-import { PlatformTap, TappedDebugLog, TappedPreferenceStore } from "./platform_tap";
+import { PlatformTap, TappedDebugLog, TappedPreferenceStore, TappedRecordStore } from "./platform_tap";
 import { ScriptedHost } from "./scripted_host";
 
 /** The in-memory platform of one test, with handles to look inside each facility. */
 export interface TestPlatform extends Platform {
   preferences: MemoryPreferenceStore;
+  recordStore: MemoryRecordStore;
+  pictureStore: MemoryPictureStore;
   secureStorage: MemorySecureStorage;
   debugLog: CapturingDebugLog;
   clipboard: MemoryClipboard;
@@ -33,6 +37,8 @@ export function installTestPlatform(): TestPlatform {
   const host = new ScriptedHost((call) => tap.emit({ kind: "host", ...call }));
   const p: TestPlatform = {
     preferences: new TappedPreferenceStore(tap),
+    recordStore: new TappedRecordStore(tap),
+    pictureStore: new MemoryPictureStore(),
     secureStorage: new MemorySecureStorage(),
     http: new FetchHttpClient(),
     debugLog: new TappedDebugLog(tap),

@@ -5,8 +5,11 @@
  *   and warm (a reload in the same profile);
  * - the size of the application's JavaScript (the Android build, gzip);
  * - a tap on the floating ball until the floating window shows its loading state ("showLoading")
- *   and until it shows the replies ("showReplies"), with an empty store and with 100 stored
- *   screenshot conversations.
+ *   and until it shows the replies ("showReplies"), with an empty store and with 300 stored
+ *   screenshot conversations;
+ * - the conversation store in IndexedDB, with 300 KB screenshots: one floating-pipeline run's
+ *   store work with 0 and 300 stored screenshot conversations; opening the conversation list
+ *   with 1,000 stored; those 1,000 (300 MB of pictures) written and read back.
  *
  *   npm run bench -w e2e        (BENCH_SAMPLES=n for more or fewer samples per figure)
  */
@@ -17,13 +20,18 @@ import { gzipSync } from "node:zlib";
 import { switchAssistantOn } from "../support/flows";
 import { ManagedProcess } from "../support/managed_process";
 import { SimulatorPage } from "../support/pages/simulator_page";
+import { StorePage } from "../support/pages/store_page";
 import { appDir, viteCli } from "../support/paths";
 import { freePort } from "../support/ports";
 import { buildSimulatorSite, SimulatorSite } from "../support/simulator_site";
 import { newAccount, type TestAccount, TestSystem } from "../support/test_system";
 
 const SAMPLES = Math.max(1, Number(process.env.BENCH_SAMPLES ?? "7") || 7);
-const STORED_CONVERSATIONS = 100;
+const STORED_CONVERSATIONS = 300;
+const LISTED_CONVERSATIONS = 1000;
+const SCREENSHOT_CHARS = 300_000;
+/** The store work is short, so it is sampled more often than the taps. */
+const STORE_SAMPLES = Math.max(SAMPLES, 15);
 const TAGLINE = "聊天不尴尬，句句高情商";
 
 interface Summary {
@@ -192,21 +200,115 @@ async function measureTaps(system: TestSystem): Promise<{ empty: TapTimes[]; ful
   await system.registerInUi(first, account);
   await first.close();
 
-  // Empty store: the first tap of a fresh profile, once per sample.
+  // The first tap of a fresh profile, once per sample: with an empty store, and with 300 stored
+  // screenshot conversations written by the store page in that profile (the application's own
+  // store work, without 300 trips to the AI).
   const empty: TapTimes[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    const fresh = await signedInSimulator(system, account);
-    empty.push(await timedTap(fresh));
-    await fresh.close();
-  }
-
-  // 100 stored screenshot conversations, then the measured taps.
-  const simulator = await signedInSimulator(system, account);
-  for (let i = 0; i < STORED_CONVERSATIONS; i++) await timedTap(simulator);
   const full: TapTimes[] = [];
-  for (let i = 0; i < SAMPLES; i++) full.push(await timedTap(simulator));
-  await simulator.close();
+  for (let i = 0; i < SAMPLES; i++) {
+    for (const [stored, times] of [
+      [0, empty],
+      [STORED_CONVERSATIONS, full],
+    ] as const) {
+      const fresh = await signedInSimulator(system, account);
+      if (stored > 0) {
+        const store = await StorePage.open(fresh.context, system.pageOrigin);
+        await store.call("seed", stored, SCREENSHOT_CHARS);
+        await store.page.close();
+      }
+      times.push(await timedTap(fresh));
+      await fresh.close();
+    }
+  }
   return { empty, full };
+}
+
+/** One pipeline run's store work in IndexedDB, in a new profile holding `stored` conversations. */
+async function measureStoreWork(system: TestSystem, stored: number): Promise<number[]> {
+  const context = await system.browser.newContext();
+  try {
+    const store = await StorePage.open(context, system.pageOrigin);
+    if (stored > 0) await store.call("seed", stored, SCREENSHOT_CHARS);
+    const runs: number[] = [];
+    for (let i = 0; i < STORE_SAMPLES; i++) runs.push(await store.call("pipelineRun", SCREENSHOT_CHARS));
+    return runs;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Marks, in the simulator page, when the main screen's "会话" button appears (and taps it at once)
+ * and when the first conversation rows are drawn (the frame after they are added). Kept as text,
+ * like the login probe.
+ */
+const listDrawnProbe = `
+  (() => {
+    if (!location.pathname.endsWith("/simulator.html")) return;
+    const mark = {};
+    window.__listTimes = mark;
+    const observer = new MutationObserver(() => {
+      if (mark.tab === undefined) {
+        const tab = document.querySelector('nav [aria-label="会话"]');
+        if (tab === null) return;
+        mark.tab = performance.now();
+        tab.click();
+      }
+      if (mark.added === undefined && document.querySelector("[data-conversation-row]") !== null) {
+        mark.added = performance.now();
+        mark.rows = document.querySelectorAll("[data-conversation-row]").length;
+        observer.disconnect();
+        requestAnimationFrame(() => { mark.drawn = performance.now(); });
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  })();
+`;
+
+interface ListTimes {
+  /** From the tap on "会话" (as soon as the main screen is there) to the first rows drawn. */
+  opened: number;
+  /** From the page's start to the first rows drawn. */
+  fromStart: number;
+  rows: number;
+}
+
+interface StoredThousand {
+  writeMs: number;
+  read: { conversations: number; pictureChars: number; missing: number; ms: number };
+  usageBytes: number;
+  lists: ListTimes[];
+}
+
+/** 1,000 screenshot conversations stored in a signed-in profile, read back, then the list opened. */
+async function measureThousand(system: TestSystem, account: TestAccount): Promise<StoredThousand> {
+  const simulator = await signedInSimulator(system, account);
+  try {
+    const store = await StorePage.open(simulator.context, system.pageOrigin);
+    const writeMs = await store.call("seed", LISTED_CONVERSATIONS, SCREENSHOT_CHARS);
+    await store.reload();
+    const read = await store.call("readAll");
+    const { usage } = await store.call("usage");
+    await store.page.close();
+    await simulator.context.addInitScript({ content: listDrawnProbe });
+    const lists: ListTimes[] = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      await simulator.restart();
+      await simulator.page.waitForFunction(
+        () => (window as unknown as { __listTimes?: { drawn?: number } }).__listTimes?.drawn,
+        undefined,
+        { timeout: 30000 },
+      );
+      const mark = await simulator.page.evaluate(
+        () =>
+          (window as unknown as { __listTimes: { tab: number; drawn: number; rows: number } }).__listTimes,
+      );
+      lists.push({ opened: mark.drawn - mark.tab, fromStart: mark.drawn, rows: mark.rows });
+    }
+    return { writeMs, read, usageBytes: usage, lists };
+  } finally {
+    await simulator.close();
+  }
 }
 
 async function javascriptSize(dir: string): Promise<{ raw: number; gzip: number; files: number }> {
@@ -239,7 +341,7 @@ async function main(): Promise<void> {
     { cwd: appDir, env: { ...process.env, BACKEND_BASE_URL: `http://127.0.0.1:${backendPort}/` } },
   );
   const site = await SimulatorSite.serve(siteDir, pagePort);
-  // The rate limit guards a real model's bill; here it would only slow the 100 stored taps down.
+  // The rate limit guards a real model's bill; here it would only slow the measured taps down.
   const system = await TestSystem.start({
     backendPort,
     pageOrigin: site.origin,
@@ -248,8 +350,19 @@ async function main(): Promise<void> {
   try {
     console.log(`测量启动（${SAMPLES} 次）...`);
     const startup = await measureStartup(system);
-    console.log(`测量悬浮球（空存储 ${SAMPLES} 次；${STORED_CONVERSATIONS} 个对话后 ${SAMPLES} 次）...`);
+    console.log(`测量悬浮球（空存储与 ${STORED_CONVERSATIONS} 个截图对话，各 ${SAMPLES} 次）...`);
     const taps = await measureTaps(system);
+    console.log(
+      `测量 IndexedDB 中的存储工作（0 与 ${STORED_CONVERSATIONS} 个截图对话，各 ${STORE_SAMPLES} 次）...`,
+    );
+    const storeEmpty = await measureStoreWork(system, 0);
+    const storeFull = await measureStoreWork(system, STORED_CONVERSATIONS);
+    console.log(`写入并读回 ${LISTED_CONVERSATIONS} 个截图对话，再打开会话列表（${SAMPLES} 次）...`);
+    const listAccount = newAccount("bench");
+    const registering = await system.openSimulator();
+    await system.registerInUi(registering, listAccount);
+    await registering.close();
+    const thousand = await measureThousand(system, listAccount);
     const androidJs = await javascriptSize(androidDir);
     const siteJs = await javascriptSize(siteDir);
 
@@ -298,6 +411,34 @@ async function main(): Promise<void> {
       "",
     ];
     console.log(lines.join("\n"));
+
+    const median = (values: number[]) => summarize(values).median;
+    const ratio = (full: number[], empty: number[]) => `${(median(full) / median(empty)).toFixed(2)}×`;
+    const opened = summarize(thousand.lists.map((l) => l.opened));
+    const fromStart = summarize(thousand.lists.map((l) => l.fromStart));
+    const mb = (chars: number) => `${(chars / 1e6).toFixed(1)} MB`;
+    const goals = [
+      "",
+      "| conversation store in Chromium (IndexedDB, 300 KB screenshots) | 0 stored (median) | stored (median) | ratio | goal |",
+      "|---|---|---|---|---|",
+      `| one pipeline run's store work (${STORE_SAMPLES} runs), ${STORED_CONVERSATIONS} stored | ${ms(median(storeEmpty))} | ${ms(median(storeFull))} | ${ratio(storeFull, storeEmpty)} | ≤ 1.2× |`,
+      `| tap → showReplies (${SAMPLES} taps), ${STORED_CONVERSATIONS} stored | ${ms(median(taps.empty.map((t) => t.replies)))} | ${ms(median(taps.full.map((t) => t.replies)))} | ${ratio(
+        taps.full.map((t) => t.replies),
+        taps.empty.map((t) => t.replies),
+      )} | ≤ 1.2× |`,
+      "",
+      `| ${LISTED_CONVERSATIONS} stored screenshot conversations in Chromium | median | p90 | min | max | note |`,
+      "|---|---|---|---|---|---|",
+      `| tap on 会话 right after start → first rows drawn (${SAMPLES} starts) | ${ms(opened.median)} | ${ms(opened.p90)} | ${ms(opened.min)} | ${ms(opened.max)} | goal ≤ 100 ms; ${thousand.lists[0].rows} rows built |`,
+      `| page start → first rows drawn | ${ms(fromStart.median)} | ${ms(fromStart.p90)} | ${ms(fromStart.min)} | ${ms(fromStart.max)} | includes the application's start |`,
+      `| written (1,000 pipeline runs' store work) | ${ms(thousand.writeMs)} | | | | ${(thousand.usageBytes / 1e6).toFixed(0)} MB on store |`,
+      `| read back whole (every conversation with its pictures) | ${ms(thousand.read.ms)} | | | | ${thousand.read.conversations} conversations, ${mb(thousand.read.pictureChars)} of pictures, ${thousand.read.missing} missing |`,
+      "",
+    ];
+    console.log(goals.join("\n"));
+    if (thousand.read.conversations !== LISTED_CONVERSATIONS || thousand.read.missing !== 0) {
+      throw new Error(`读回 ${thousand.read.conversations} 个对话，缺少 ${thousand.read.missing} 张图片`);
+    }
   } finally {
     await system.stop();
     await site.stop();

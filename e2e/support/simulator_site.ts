@@ -1,10 +1,14 @@
+import path from "node:path";
 import { ManagedProcess } from "./managed_process";
-import { appDir, viteCli } from "./paths";
+import { appDir, repoRoot, viteCli } from "./paths";
 
 // Vite refuses a second build or server of the same project while one runs (a developer's
 // `npm start`, another test run); each of ours has its own folder and port, so the lock is bypassed.
 
-/** Builds the application with its simulator page, pointed at the given backend. */
+/**
+ * Builds the application with its simulator page, pointed at the given backend, and beside them
+ * the conversation store page (under /store/, the same origin: see support/store_page).
+ */
 export async function buildSimulatorSite(outDir: string, backendBaseUrl: string): Promise<void> {
   await ManagedProcess.run(
     "vite build",
@@ -14,6 +18,22 @@ export async function buildSimulatorSite(outDir: string, backendBaseUrl: string)
       cwd: appDir,
       env: { ...process.env, BACKEND_BASE_URL: backendBaseUrl },
     },
+  );
+  await ManagedProcess.run(
+    "vite build (store page)",
+    process.execPath,
+    [
+      viteCli,
+      "build",
+      path.join(import.meta.dirname, "store_page"),
+      "--outDir",
+      path.join(outDir, "store"),
+      "--base",
+      "/store/",
+      "--emptyOutDir",
+      "--bypass-lock",
+    ],
+    { cwd: repoRoot },
   );
 }
 

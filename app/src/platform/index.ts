@@ -5,7 +5,9 @@ import type { HttpClient } from "./http";
 import type { ImagePicker } from "./image_picker";
 import type { AppLifecycle } from "./lifecycle";
 import type { MethodChannel } from "./method_channel";
+import type { PictureStore } from "./picture_store";
 import type { PreferenceStore } from "./preferences";
+import type { RecordStore } from "./record_store";
 import type { SecureStorage } from "./secure_storage";
 import type { StatusBar } from "./status_bar";
 
@@ -15,6 +17,10 @@ import type { StatusBar } from "./status_bar";
  */
 export interface Platform {
   preferences: PreferenceStore;
+  /** Conversation records and their index. */
+  recordStore: RecordStore;
+  /** Picture bytes the records refer to. */
+  pictureStore: PictureStore;
   secureStorage: SecureStorage;
   http: HttpClient;
   debugLog: DebugLog;
@@ -39,6 +45,8 @@ export function platform(): Platform {
 }
 
 export const preferences = (): PreferenceStore => platform().preferences;
+export const recordStore = (): RecordStore => platform().recordStore;
+export const pictureStore = (): PictureStore => platform().pictureStore;
 export const secureStorage = (): SecureStorage => platform().secureStorage;
 export const http = (): HttpClient => platform().http;
 export const clipboard = (): Clipboard => platform().clipboard;

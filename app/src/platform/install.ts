@@ -1,7 +1,14 @@
+import { Filesystem } from "@capacitor/filesystem";
 import { BridgeChannels } from "./bridge_channel";
 import { QuenloHost } from "./capacitor_bridge";
 import { BrowserClipboard } from "./clipboard_browser";
 import { CapacitorClipboard } from "./clipboard_capacitor";
+import { FilePictureStore, FileRecordStore } from "./conversation_store_files";
+import {
+  ConversationDatabase,
+  IndexedDbPictureStore,
+  IndexedDbRecordStore,
+} from "./conversation_store_indexeddb";
 import { ConsoleDebugLog } from "./debug_log";
 import { HostDeviceId } from "./device_id";
 import { CapacitorHttpClient } from "./http_capacitor";
@@ -26,6 +33,8 @@ export function installAndroidPlatform(): void {
   const channels = new BridgeChannels(QuenloHost);
   installPlatform({
     preferences: new CapacitorPreferenceStore(),
+    recordStore: new FileRecordStore(Filesystem),
+    pictureStore: new FilePictureStore(Filesystem),
     secureStorage: new AndroidSecureStorage(),
     http: new CapacitorHttpClient(),
     debugLog: new ConsoleDebugLog(),
@@ -44,8 +53,11 @@ export function installBrowserPlatform(
   options: { lifecycle?: AppLifecycle; statusBar?: StatusBar } = {},
 ): void {
   const channels = new BridgeChannels(bridge);
+  const conversations = new ConversationDatabase();
   installPlatform({
     preferences: new IndexedDbPreferenceStore(),
+    recordStore: new IndexedDbRecordStore(conversations),
+    pictureStore: new IndexedDbPictureStore(conversations),
     secureStorage: new BrowserSecureStorage(),
     http: new FetchHttpClient(),
     debugLog: new ConsoleDebugLog(),

@@ -364,6 +364,40 @@ describe("failures", () => {
     expect(upstream.requests).toEqual([]);
   });
 
+  test("a device without room fails the send with the storage text, stores nothing, and the next send works once space is freed", async () => {
+    const stored = message("好的", false);
+    const conversation = await storedConversation(0, [stored]);
+    const pictures = testPlatform().pictureStore;
+    pictures.capacity = 0;
+    testPlatform().imagePicker.multiAnswers.push([picture("shot.png")]);
+    await open(conversation);
+    await tap(imageButton());
+    await tap(sendButton());
+
+    expect(currentMessage()).toEqual({
+      text: "发送失败：存储空间不足，对话未能保存。请清理手机存储空间后重试",
+      error: true,
+    });
+    expect(sendButton().disabled).toBe(false);
+    expect(upstream.requests).toEqual([]);
+    expect((await ConversationService.getConversation(conversation.id))!.messages).toEqual([stored]);
+    expect(pictures.pictures.size).toBe(0);
+
+    pictures.capacity = Number.POSITIVE_INFINITY;
+    upstream.answerWith(() => ({ json: completionOf('{"replies": ["好呀"], "summary": "好"}') }));
+    const shot = picture("again.png", 7);
+    testPlatform().imagePicker.multiAnswers.push([shot]);
+    await tap(imageButton());
+    await tap(sendButton());
+    await answered(2);
+    const after = (await ConversationService.getConversation(conversation.id))!;
+    expect(after.messages.map((m) => [m.content, m.imageBase64List])).toEqual([
+      ["好的", []],
+      ["图片消息", [encodeBase64(shot.bytes)]],
+      ["好呀", []],
+    ]);
+  });
+
   test("messages queue behind the bar on display instead of replacing it", async () => {
     upstream.answerWith(() => ({ status: 500, json: {} }));
     await open(await storedConversation(0, [message("好的", false)]));

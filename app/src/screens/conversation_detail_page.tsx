@@ -214,7 +214,8 @@ const _MessageBubble = memo(function _MessageBubble(props: {
   );
 });
 
-function _BrokenImage(props: { size: number }) {
+/** The stand-in for a picture that is missing or cannot be drawn. */
+export function _BrokenImage(props: { size: number }) {
   return (
     <Box
       role="img"

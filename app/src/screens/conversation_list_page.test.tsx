@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { pressBack, renderApp, settle, tapOutside } from "../../test/render_app";
 import { testPlatform } from "../../test/test_platform";
 import { ChatMessage, Conversation } from "../models/conversation";
+import { installPlatform } from "../platform/index";
+import { MemoryPictureStore } from "../platform/picture_store";
 import { ConversationService } from "../services/conversation_service";
 import { SessionManager } from "../services/session_manager";
 import { UserProfileService } from "../services/user_profile_service";
@@ -17,6 +19,8 @@ beforeEach(async () => {
 });
 
 let nextId = 1_700_000_000_000;
+/** One "now" for every fixture, so conversations made in one go never straddle a millisecond. */
+const FIXTURE_NOW = Date.now();
 
 function conversation(fields: {
   title?: string;
@@ -29,7 +33,7 @@ function conversation(fields: {
   screenshot?: string;
 }): Conversation {
   const id = String(nextId++);
-  const updatedAt = fields.updatedAt ?? new Date();
+  const updatedAt = fields.updatedAt ?? new Date(FIXTURE_NOW);
   const messages = (fields.messages ?? []).map(
     (content, i) =>
       new ChatMessage({
@@ -230,6 +234,69 @@ describe("rows", () => {
     expect(empty.querySelector("[data-row-preview]")?.textContent).toBe("暂无消息");
     expect(empty.querySelector("[data-row-meta]")?.textContent).toMatch(/ · 0 条消息$/);
     expect(row("坏风格").textContent).toContain("💬");
+  });
+});
+
+describe("row pictures", () => {
+  /** Counts the pictures read, to show that only drawn rows read theirs. */
+  class CountingPictureStore extends MemoryPictureStore {
+    readonly reads: string[] = [];
+    override read(id: string): Promise<string | null> {
+      this.reads.push(id);
+      return super.read(id);
+    }
+  }
+
+  function thumbnailOf(title: string): { src: string | null; broken: boolean } {
+    const r = row(title);
+    return {
+      src: r.querySelector("[data-row-thumbnail] img")?.getAttribute("src") ?? null,
+      broken: r.querySelector("[data-broken-image][aria-label=图片无法显示]") !== null,
+    };
+  }
+
+  test("are read only for the rows drawn, and a missing or unreadable one shows the broken-picture stand-in", async () => {
+    const pictures = new CountingPictureStore();
+    installPlatform({ ...testPlatform(), pictureStore: pictures });
+    const shot =
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+    const list = [
+      conversation({ title: "有图", messages: ["截图消息", "回复"], screenshot: shot }),
+      conversation({ title: "图丢了", messages: ["截图消息"], screenshot: shot }),
+      conversation({ title: "图坏了", messages: ["截图消息"], screenshot: shot }),
+      conversation({ title: "没有图", messages: ["在吗"] }),
+      ...Array.from({ length: 40 }, (_, i) =>
+        conversation({
+          title: `旧 ${i}`,
+          messages: ["截图消息"],
+          screenshot: shot,
+          updatedAt: new Date(Date.now() - DAY - i * 1000),
+        }),
+      ),
+    ];
+    await ConversationService.saveConversations(list);
+    const summaries = await ConversationService.getConversationSummaries();
+    const pictureOf = (title: string) => summaries.find((c) => c.title === title)!.firstPictureId!;
+    await pictures.remove([pictureOf("图丢了")]);
+    await pictures.write([{ id: pictureOf("图坏了"), base64: "不是图片%%" }]);
+    pictures.reads.length = 0;
+
+    renderApp(<ConversationListPage />);
+    await settle(10);
+    await tap(chip("全部"));
+
+    expect(rowTitles().slice(0, 4)).toEqual(["有图", "图丢了", "图坏了", "没有图"]);
+    expect(thumbnailOf("有图")).toEqual({ src: `data:image/png;base64,${shot}`, broken: false });
+    expect(thumbnailOf("图丢了")).toEqual({ src: null, broken: true });
+    expect(thumbnailOf("图坏了")).toEqual({ src: null, broken: true });
+    expect(thumbnailOf("没有图")).toEqual({ src: null, broken: false });
+    // The rest of the list is drawn as usual.
+    expect(row("旧 0").querySelector("[data-row-meta]")?.textContent).toMatch(/ · 1 条消息$/);
+    // One read per drawn row with a picture (today's four, then the first page of 全部): the 24
+    // rows past the first page read nothing.
+    expect(rowTitles()).toHaveLength(20);
+    expect(new Set(pictures.reads).size).toBe(19);
+    expect(pictures.reads).not.toContain(pictureOf("旧 39"));
   });
 });
 

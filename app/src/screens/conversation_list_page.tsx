@@ -21,15 +21,17 @@ import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import { styled } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
-import { memo, type ReactNode, useCallback, useState } from "react";
-import type { Conversation } from "../models/conversation";
+import { memo, type ReactNode, useCallback, useEffect, useState } from "react";
+import { base64ImageSource } from "../models/base64_image";
+import type { ConversationSummary } from "../models/conversation_summary";
 import { AppCard, type AppColor, type AppIcon, AppIconBox, AppUi, toCss } from "../ui/app_ui";
 import { BrandLogo } from "../ui/brand_logo";
+import { NetworkImage } from "../ui/network_image";
 import { PullToRefresh } from "../ui/pull_to_refresh";
 import { useScreenState } from "../ui/screen_state";
 import { SheetDragHandle, showDialog, showModalBottomSheet } from "../ui/sheets";
 import { cssColor, palette } from "../ui/theme";
-import { ConversationDetailPage } from "./conversation_detail_page";
+import { _BrokenImage, ConversationDetailPage } from "./conversation_detail_page";
 import {
   type ConversationFilter,
   ConversationListPageState,
@@ -384,7 +386,7 @@ const RowRoot = styled("div")({
 /** A row is drawn again only when its conversation (a new record after every change) or place changes. */
 const _ConversationCard = memo(function _ConversationCard(props: {
   state: ConversationListPageState;
-  conversation: Conversation;
+  conversation: ConversationSummary;
   first: boolean;
   currentYear: number;
 }) {
@@ -411,6 +413,9 @@ const _ConversationCard = memo(function _ConversationCard(props: {
             {content.meta}
           </span>
         </span>
+        {conversation.firstPictureId !== null && (
+          <RowThumbnail state={state} pictureId={conversation.firstPictureId} />
+        )}
       </ButtonBase>
       <Tooltip title="更多">
         <IconButton
@@ -425,7 +430,50 @@ const _ConversationCard = memo(function _ConversationCard(props: {
   );
 });
 
-function _ConversationActionSheet(props: { conversation: Conversation; close: (result?: string) => void }) {
+const THUMBNAIL_SIZE = 45;
+
+/** The conversation's first picture, read once the row is drawn; the stand-in when it is missing. */
+function RowThumbnail(props: { state: ConversationListPageState; pictureId: string }) {
+  const { state, pictureId } = props;
+  const [src, setSrc] = useState<string | null | undefined>(undefined);
+  useEffect(() => {
+    let shown = true;
+    void state._thumbnail(pictureId).then((base64) => {
+      if (shown) setSrc(base64 === null ? null : base64ImageSource(base64));
+    });
+    return () => {
+      shown = false;
+    };
+  }, [state, pictureId]);
+  if (src === null) return <_BrokenImage size={THUMBNAIL_SIZE} />;
+  return (
+    <span
+      data-row-thumbnail=""
+      style={{
+        flex: "none",
+        width: THUMBNAIL_SIZE,
+        height: THUMBNAIL_SIZE,
+        borderRadius: 12,
+        overflow: "hidden",
+      }}
+    >
+      {src !== undefined && (
+        <NetworkImage
+          src={src}
+          alt="截图缩略图"
+          fit="cover"
+          fallback={<_BrokenImage size={THUMBNAIL_SIZE} />}
+          sx={{ width: "100%", height: "100%" }}
+        />
+      )}
+    </span>
+  );
+}
+
+function _ConversationActionSheet(props: {
+  conversation: ConversationSummary;
+  close: (result?: string) => void;
+}) {
   const { conversation, close } = props;
   return (
     <Box

@@ -11,6 +11,7 @@
  */
 import { aiRoles } from "../models/ai_role";
 import type { Conversation } from "../models/conversation";
+import type { ConversationSummary } from "../models/conversation_summary";
 import { debugLog, lifecycle } from "../platform/index";
 import { ConversationService } from "../services/conversation_service";
 import { ScreenState } from "../ui/screen_state";
@@ -24,6 +25,9 @@ export const LOAD_MORE_DISTANCE = 180;
 
 /** What an unknown reply style shows in place of its emoji. */
 export const UNKNOWN_ROLE_EMOJI = "💬";
+
+/** Row pictures kept read while the list is shown. */
+const THUMBNAILS_KEPT = 60;
 
 export function roleEmoji(roleIndex: number): string {
   return aiRoles[roleIndex]?.emoji ?? UNKNOWN_ROLE_EMOJI;
@@ -44,7 +48,7 @@ export function _isSameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-function hasContact(conversation: Conversation): boolean {
+function hasContact(conversation: ConversationSummary): boolean {
   const id = conversation.contactId?.trim() ?? "";
   const name = conversation.contactName?.trim() ?? "";
   return id !== "" || name !== "";
@@ -70,18 +74,20 @@ export class ListScrollController {
 export interface ConversationListUi {
   openDetail(conversation: Conversation): Promise<void>;
   /** The action sheet; resolves with "delete" or nothing. */
-  showActions(conversation: Conversation): Promise<string | undefined>;
+  showActions(conversation: ConversationSummary): Promise<string | undefined>;
   /** The deletion question; resolves true only on "确认删除". */
-  confirmDelete(conversation: Conversation): Promise<boolean>;
+  confirmDelete(conversation: ConversationSummary): Promise<boolean>;
 }
 
 export class ConversationListPageState extends ScreenState {
-  _conversations: Conversation[] = [];
+  /** The store's index only: messages and pictures are read when a conversation is opened. */
+  _conversations: ConversationSummary[] = [];
   _isLoading = true;
   _scrollController = new ListScrollController();
   _filter: ConversationFilter = "today";
   _visibleCount = PAGE_SIZE;
   private _stopListening: (() => void) | null = null;
+  private readonly _thumbnails = new Map<string, Promise<string | null>>();
 
   constructor(private readonly _ui: ConversationListUi) {
     super();
@@ -100,7 +106,7 @@ export class ConversationListPageState extends ScreenState {
     this._scrollController.element = null;
   }
 
-  _filteredConversations(): Conversation[] {
+  _filteredConversations(): ConversationSummary[] {
     const now = new Date();
     switch (this._filter) {
       case "all":
@@ -113,7 +119,7 @@ export class ConversationListPageState extends ScreenState {
   }
 
   /** The conversations shown and how many pass the filter. */
-  _visibleConversations(): { shown: Conversation[]; passing: number } {
+  _visibleConversations(): { shown: ConversationSummary[]; passing: number } {
     const passing = this._filteredConversations();
     const shown = this._filter === "all" ? passing.slice(0, this._visibleCount) : passing;
     return { shown, passing: passing.length };
@@ -143,7 +149,7 @@ export class ConversationListPageState extends ScreenState {
   }
 
   async _loadConversations(): Promise<void> {
-    const conversations = await ConversationService.getConversations();
+    const conversations = await ConversationService.getConversationSummaries();
     if (!this.mounted) return;
     this.setState(() => {
       this._conversations = conversations;
@@ -163,18 +169,39 @@ export class ConversationListPageState extends ScreenState {
     await this._openConversation(conversation);
   }
 
-  /** Opens the chat screen; the list is read again once it closes, so it shows what was sent there. */
-  async _openConversation(conversation: Conversation): Promise<void> {
-    await this._ui.openDetail(conversation);
+  /**
+   * Opens the chat screen with the conversation read whole; the list is read again once it
+   * closes, so it shows what was sent there.
+   */
+  async _openConversation(conversation: Conversation | ConversationSummary): Promise<void> {
+    const whole =
+      "messages" in conversation ? conversation : await ConversationService.getConversation(conversation.id);
+    if (whole === null || !this.mounted) return;
+    await this._ui.openDetail(whole);
     await this._loadConversations();
   }
 
-  async _showConversationActions(conversation: Conversation): Promise<void> {
+  /** A row's picture, read when the row is first drawn; null when it is missing. */
+  _thumbnail(pictureId: string): Promise<string | null> {
+    let picture = this._thumbnails.get(pictureId);
+    if (picture === undefined) {
+      picture = ConversationService.getPicture(pictureId).catch(() => null);
+      // Only the rows near the visible area are drawn; older pictures are let go.
+      if (this._thumbnails.size >= THUMBNAILS_KEPT) {
+        const oldest = this._thumbnails.keys().next().value;
+        if (oldest !== undefined) this._thumbnails.delete(oldest);
+      }
+      this._thumbnails.set(pictureId, picture);
+    }
+    return picture;
+  }
+
+  async _showConversationActions(conversation: ConversationSummary): Promise<void> {
     const result = await this._ui.showActions(conversation);
     if (result === "delete") await this._deleteConversation(conversation);
   }
 
-  async _deleteConversation(conversation: Conversation): Promise<void> {
+  async _deleteConversation(conversation: ConversationSummary): Promise<void> {
     const confirmed = await this._ui.confirmDelete(conversation);
     if (confirmed !== true) return;
     try {
@@ -205,14 +232,13 @@ export interface ConversationRowContent {
 }
 
 export function conversationRowContent(
-  conversation: Conversation,
+  conversation: ConversationSummary,
   now: Date = new Date(),
 ): ConversationRowContent {
-  const last = conversation.messages[conversation.messages.length - 1];
   return {
     emoji: roleEmoji(conversation.roleIndex),
     title: conversation.title,
-    preview: last === undefined ? "暂无消息" : last.content,
-    meta: `${formatDateTime(conversation.createdAt, now)} · ${conversation.messages.length} 条消息`,
+    preview: conversation.lastMessage ?? "暂无消息",
+    meta: `${formatDateTime(conversation.createdAt, now)} · ${conversation.messageCount} 条消息`,
   };
 }

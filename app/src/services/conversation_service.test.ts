@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { testPlatform } from "../../test/test_platform";
 import { ChatMessage, Conversation, type ConversationJson } from "../models/conversation";
 import { installPlatform } from "../platform/index";
-import { MemoryPreferenceStore } from "../platform/preferences";
+import { MemoryPictureStore, StorageFullError } from "../platform/picture_store";
+import { MemoryRecordStore, type RecordEntry } from "../platform/record_store";
 import { ConversationService } from "./conversation_service";
 
 const KEY = "conversations";
@@ -24,8 +25,29 @@ afterEach(() => {
 });
 
 const values = () => testPlatform().preferences.values;
-const storedText = (): string | undefined => values().get(KEY) as string | undefined;
-const storedJson = (): unknown[] => JSON.parse(storedText() ?? "null");
+/**
+ * The stored conversations in the old list's JSON form, most recently updated first: each
+ * record with its picture ids replaced by the stored pictures.
+ */
+const storedJson = (): unknown[] => storedJsonOf(testPlatform().recordStore, testPlatform().pictureStore);
+function storedJsonOf(recordStore: MemoryRecordStore, pictureStore: MemoryPictureStore): unknown[] {
+  const order = [...recordStore.index.values()]
+    .map((text) => JSON.parse(text) as { id: string; updatedAt: string })
+    .sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+  return order.map(({ id }) => {
+    const stored = JSON.parse(recordStore.records.get(id) ?? "null") as Record<string, unknown> & {
+      messages: { pictureIds: string[] }[];
+    };
+    return {
+      ...stored,
+      messages: stored.messages.map(({ pictureIds, ...m }) => ({
+        ...m,
+        imageBase64List: pictureIds.map((pictureId) => pictureStore.pictures.get(pictureId)),
+      })),
+    };
+  });
+}
+const unreadableKept = () => testPlatform().recordStore.meta.get("old_unreadable_elements");
 const seed = (elements: unknown): void => {
   values().set(KEY, JSON.stringify(elements));
 };
@@ -122,10 +144,19 @@ describe("createConversation", () => {
         updatedAt: new Date(T0),
       }),
     );
-    expect(storedText()).toBe(
-      `[{"id":"${T0}","title":"新对话","roleIndex":0,"messages":[],"createdAt":"2030-01-01T08:00:00.000",` +
-        `"updatedAt":"2030-01-01T08:00:00.000","contactId":null,"contactName":null},${JSON.stringify(record("1"))}]`,
-    );
+    expect(storedJson()).toEqual([
+      {
+        id: String(T0),
+        title: "新对话",
+        roleIndex: 0,
+        messages: [],
+        createdAt: "2030-01-01T08:00:00.000",
+        updatedAt: "2030-01-01T08:00:00.000",
+        contactId: null,
+        contactName: null,
+      },
+      record("1"),
+    ]);
     const list = await ConversationService.getConversations();
     expect(list.map((c) => c.id)).toEqual([String(T0), "1"]);
     expect(list[0]).toEqual(created);
@@ -227,9 +258,12 @@ describe("addMessage", () => {
       ' [ {"id":"1","title":"a","roleIndex":0,"messages":[],"createdAt":"2029-12-01T08:00:00.000",' +
       '"updatedAt":"2029-12-01T08:00:00.000"} ] ';
     values().set(KEY, text);
+    await ConversationService.getConversations();
+    const writes = testPlatform().recordStore.writes;
     await ConversationService.addMessage("2", userText("你好"));
     await ConversationService.updateConversationContact("2", "9", "小王");
-    expect(storedText()).toBe(text);
+    expect(testPlatform().recordStore.writes).toBe(writes);
+    expect(testPlatform().pictureStore.pictures.size).toBe(0);
   });
 });
 
@@ -278,16 +312,16 @@ describe("updateConversationContact", () => {
 });
 
 describe("deleteConversation and saveConversations", () => {
-  test("delete removes every conversation with the id and keeps the others", async () => {
-    seed([record("1"), record("2"), record("1", { title: "同号" })]);
+  test("delete removes the conversation with the id and keeps the others", async () => {
+    seed([record("1"), record("2"), record("5", { title: "另一个" })]);
     await ConversationService.deleteConversation("1");
-    expect((await ConversationService.getConversations()).map((c) => c.id)).toEqual(["2"]);
+    expect((await ConversationService.getConversations()).map((c) => c.id)).toEqual(["2", "5"]);
   });
 
-  test("deleting an unknown id rewrites the list unchanged", async () => {
+  test("deleting an unknown id changes nothing", async () => {
     values().set(KEY, JSON.stringify([record("1"), record("2")], null, 2));
     await ConversationService.deleteConversation("3");
-    expect(storedText()).toBe(JSON.stringify([record("1"), record("2")]));
+    expect(storedJson()).toEqual([record("1"), record("2")]);
   });
 
   test("save writes the list in its order, compact, with Chinese as it is", async () => {
@@ -297,10 +331,10 @@ describe("deleteConversation and saveConversations", () => {
       Conversation.fromJson(record("2", { updatedAt: "2031-01-01T00:00:00.000" })),
     ];
     await ConversationService.saveConversations(list);
-    expect(storedText()).toBe(
-      JSON.stringify([record("1", { title: "你好" }), record("2", { updatedAt: "2031-01-01T00:00:00.000" })]),
-    );
-    expect(storedText()).toContain("你好");
+    expect(storedJson()).toEqual([
+      record("2", { updatedAt: "2031-01-01T00:00:00.000" }),
+      record("1", { title: "你好" }),
+    ]);
   });
 });
 
@@ -332,8 +366,10 @@ describe("readable elements not in the written form", () => {
   ])("one with %s is rewritten in the written form", async (_label, element, expected) => {
     seed([record("0", { updatedAt: "2029-11-01T08:00:00.000" }), element]);
     await ConversationService.updateConversationContact("0", "5", null);
-    const rewritten = storedJson()[1] as object;
-    expect(rewritten).toEqual(expected);
+    tick();
+    await ConversationService.updateConversationContact("1", "6", null);
+    const rewritten = storedJson()[0] as object;
+    expect(rewritten).toEqual({ ...expected, contactId: "6", updatedAt: "2030-01-01T08:00:01.000" });
     expect(Object.keys(rewritten)).toEqual(Object.keys(written));
   });
 });
@@ -347,43 +383,67 @@ describe("stored data that cannot be read", () => {
     await ConversationService.deleteConversation(created.id);
 
     expect((await ConversationService.getConversations()).map((c) => c.id)).toEqual(["1"]);
-    expect(storedJson().slice(1)).toEqual([broken, "junk"]);
+    expect(JSON.parse(unreadableKept() ?? "null")).toEqual([broken, "junk"]);
   });
 
   test("a stored text that is not a list is set aside before it is replaced", async () => {
     values().set(KEY, '[{"id":"1","title":"被截断');
     const created = await ConversationService.createConversation(0);
-    expect(values().get("conversations_unreadable")).toBe('[{"id":"1","title":"被截断');
+    expect(testPlatform().recordStore.meta.get("old_unreadable_text")).toBe(
+      JSON.stringify('[{"id":"1","title":"被截断'),
+    );
+    expect(values().has(KEY)).toBe(false);
     expect((await ConversationService.getConversations()).map((c) => c.id)).toEqual([created.id]);
   });
 });
 
 describe("a failing write", () => {
-  class FailingPreferences extends MemoryPreferenceStore {
+  class FailingRecords extends MemoryRecordStore {
     failWrites = false;
-    override async setString(key: string, value: string): Promise<void> {
-      if (this.failWrites) throw new Error("存储空间不足");
-      await super.setString(key, value);
+    override async put(entries: readonly RecordEntry[]): Promise<void> {
+      if (this.failWrites) throw new StorageFullError("disk full");
+      await super.put(entries);
     }
   }
 
-  test("reaches the caller, keeps the old text and does not block later changes", async () => {
-    const store = new FailingPreferences();
-    installPlatform({ ...testPlatform(), preferences: store });
-    store.values.set(KEY, JSON.stringify([record("1")]));
-    const before = store.values.get(KEY);
-    store.failWrites = true;
+  test.each([
+    ["the pictures", "pictures"],
+    ["the record", "records"],
+  ] as const)(
+    "refused for %s reaches the caller in Chinese, damages nothing and does not block later changes",
+    async (_label, refusing) => {
+      const records = new FailingRecords();
+      const pictures = new MemoryPictureStore();
+      installPlatform({ ...testPlatform(), recordStore: records, pictureStore: pictures });
+      seed([
+        record("1", {
+          messages: [{ ...record("m"), id: "m", content: "旧", isUser: true, imageBase64List: ["b2xk"] }],
+        }),
+      ]);
+      await ConversationService.getConversations();
+      const before = storedJsonOf(records, pictures);
+      if (refusing === "pictures") pictures.capacity = 3;
+      else records.failWrites = true;
 
-    await expect(ConversationService.addMessage("1", userText("你好"))).rejects.toThrow("存储空间不足");
-    await expect(ConversationService.createConversation(0)).rejects.toThrow("存储空间不足");
-    expect(store.values.get(KEY)).toBe(before);
+      const full = "存储空间不足，对话未能保存。请清理手机存储空间后重试";
+      await expect(
+        ConversationService.addMessage("1", ChatMessage.create("截图消息", true, ["bmV3"])),
+      ).rejects.toThrow(full);
+      if (refusing === "records") {
+        await expect(ConversationService.createConversation(0)).rejects.toThrow(full);
+      }
+      expect(storedJsonOf(records, pictures)).toEqual(before);
+      expect(pictures.pictures.size).toBe(1);
 
-    store.failWrites = false;
-    await ConversationService.addMessage("1", userText("再试一次"));
-    expect((await ConversationService.getConversation("1"))?.messages.map((m) => m.content)).toEqual([
-      "再试一次",
-    ]);
-  });
+      pictures.capacity = Number.POSITIVE_INFINITY;
+      records.failWrites = false;
+      await ConversationService.addMessage("1", userText("再试一次"));
+      expect((await ConversationService.getConversation("1"))?.messages.map((m) => m.content)).toEqual([
+        "旧",
+        "再试一次",
+      ]);
+    },
+  );
 });
 
 describe("overlapping changes", () => {

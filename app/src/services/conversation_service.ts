@@ -1,24 +1,37 @@
 import { type ChatMessage, Conversation, nextRecordId } from "../models/conversation";
-import { preferences } from "../platform/index";
+import { ConversationSummary } from "../models/conversation_summary";
+import { pictureStore, recordStore } from "../platform/index";
+import { StorageFullError } from "../platform/picture_store";
+import { AppException } from "./app_exception";
+import {
+  fromRecord,
+  newPictureId,
+  picturePrefix,
+  prefixOfPicture,
+  type StoredConversation,
+  toRecord,
+  withPictures,
+} from "./conversation_records";
+import { moveOldConversationList } from "./conversation_store_move";
 import { runExclusive } from "./keyed_queue";
 
 /**
- * The conversations on this device, kept as one JSON array under "conversations", most recently
- * updated first. No copy is held in memory: every operation reads the stored text anew, and every
- * change rewrites it whole, one change at a time.
+ * The conversations on this device. Each one is stored as its own record with an entry in a
+ * small index (what the list shows), and its pictures apart, once each, under ids the record
+ * refers to; a change writes only the conversation it changes. No copy is held in memory.
  *
  * getConversations() · getConversation(id) · createConversation(roleIndex, { contactId, contactName })
  * · addMessage(id, message) · updateConversationContact(id, contactId, contactName)
  * · deleteConversation(id) · saveConversations(list)
+ * getConversationSummaries() · getPicture(id)   for the list: the index, and one picture at a time
+ * removeOrphanPictures()                        at start: pictures a killed change left behind
  *
- * Stored data that cannot be read never reaches a caller as an error: unreadable elements are
- * skipped. They are still written back on the next change (after the readable ones), and a stored
- * text that is not a JSON array at all is first copied to "conversations_unreadable", so nothing
- * the user had is destroyed by a change.
+ * The first operation of a run moves the list of older versions (one JSON text under the
+ * preference "conversations") into this form. Stored data that cannot be read never reaches a
+ * caller as an error: an unreadable record is skipped and left as it is.
  */
 
 const STORE_KEY = "conversations";
-const UNREADABLE_KEY = "conversations_unreadable";
 
 const NEW_TITLE = "新对话";
 const SCREENSHOT_TITLE = "截图对话";
@@ -28,35 +41,69 @@ const TITLE_MAX_UNITS = 20;
 // Mis-decoded text in old titles shows up as these characters.
 const GARBLED_TITLE = /[\u93C2\uE1EE\uFFFD]/;
 
-/** The stored list as read: what could be read, and what must be kept although it could not. */
-interface StoredList {
-  conversations: Conversation[];
-  unreadableElements: unknown[];
-  /** The stored text when it was not a JSON array at all. */
-  undecodableText: string | null;
-}
+const STORAGE_FULL = "存储空间不足，对话未能保存。请清理手机存储空间后重试";
 
 export interface NewConversationContact {
   contactId?: string | null;
   contactName?: string | null;
 }
 
+/** The old list is moved once per store, before anything else touches it. */
+const moved = new WeakMap<object, Promise<void>>();
+
 export class ConversationService {
-  static async getConversations(): Promise<Conversation[]> {
-    return (await this._read()).conversations;
+  /** The index, most recently updated first; unreadable entries are left out. */
+  static getConversationSummaries(): Promise<ConversationSummary[]> {
+    return this._exclusive(async () => {
+      const summaries: ConversationSummary[] = [];
+      for (const entry of await recordStore().readIndex()) {
+        try {
+          const summary = ConversationSummary.fromJson(entry);
+          const title = this._cleanTitle(summary.title);
+          summaries.push(title === summary.title ? summary : summary.withTitle(title));
+        } catch {
+          // Left in the store as it is.
+        }
+      }
+      // Stable, so conversations changed in the same millisecond keep their stored order.
+      return summaries.sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+    });
   }
 
+  /** One stored picture as Base64 text, or null when it is missing. */
+  static async getPicture(id: string): Promise<string | null> {
+    await this._ready();
+    return pictureStore().read(id);
+  }
+
+  /** Every conversation with its pictures, most recently updated first. Reads everything. */
+  static async getConversations(): Promise<Conversation[]> {
+    const summaries = await this.getConversationSummaries();
+    const list: Conversation[] = [];
+    for (const summary of summaries) {
+      const conversation = await this.getConversation(summary.id);
+      if (conversation !== null) list.push(conversation);
+    }
+    return list;
+  }
+
+  /** The conversation with its pictures; a missing picture comes back as empty text. */
   static async getConversation(id: string): Promise<Conversation | null> {
-    const list = await this.getConversations();
-    return list.find((c) => c.id === id) ?? null;
+    const stored = await this._exclusive(() => this._readStored(id));
+    if (stored === null) return null;
+    const pictures = await Promise.all(
+      stored.pictureIds.map((ids) =>
+        Promise.all(ids.map(async (pictureId) => (await this._readPicture(pictureId)) ?? "")),
+      ),
+    );
+    return withPictures(this._normalizeConversation(stored.conversation), pictures);
   }
 
   static createConversation(roleIndex: number, contact: NewConversationContact = {}): Promise<Conversation> {
-    return runExclusive(STORE_KEY, async () => {
-      const stored = await this._read();
+    return this._exclusive(async () => {
       const now = new Date();
       const conversation = new Conversation({
-        id: this._freeId(now, stored.conversations),
+        id: await this._freeId(now),
         title: this._initialTitle(contact.contactName ?? null),
         roleIndex,
         messages: [],
@@ -65,27 +112,39 @@ export class ConversationService {
         contactId: this._blankToNull(contact.contactId ?? null),
         contactName: this._blankToNull(contact.contactName ?? null),
       });
-      stored.conversations.unshift(conversation);
-      await this._write(stored);
+      await this._put({ conversation, pictureIds: [] });
       return conversation;
     });
   }
 
   static addMessage(conversationId: string, message: ChatMessage): Promise<void> {
-    return runExclusive(STORE_KEY, async () => {
-      const stored = await this._read();
-      const list = stored.conversations;
-      const index = list.findIndex((c) => c.id === conversationId);
-      if (index < 0) return;
-      const old = list[index];
+    return this._exclusive(async () => {
+      const stored = await this._readStored(conversationId);
+      if (stored === null) return;
+      const old = stored.conversation;
       const titleFromFirstMessage = old.messages.length === 0 && message.isUser && old.contactName === null;
       const updated = old.copyWith({
         title: titleFromFirstMessage ? this._titleFromMessage(message.content) : this._cleanTitle(old.title),
         messages: [...old.messages, message],
         updatedAt: new Date(),
       });
-      this._moveToFront(list, index, updated);
-      await this._write(stored);
+      const pictures = message.imageBase64List.map((base64) => ({
+        id: newPictureId(conversationId),
+        base64,
+      }));
+      // The pictures first: a record never refers to a picture that was not written.
+      await this._write(() => pictureStore().write(pictures));
+      try {
+        await this._put({
+          conversation: updated,
+          pictureIds: [...stored.pictureIds, pictures.map((p) => p.id)],
+        });
+      } catch (error) {
+        await pictureStore()
+          .remove(pictures.map((p) => p.id))
+          .catch(() => undefined);
+        throw error;
+      }
     });
   }
 
@@ -94,12 +153,10 @@ export class ConversationService {
     contactId: string | null,
     contactName: string | null,
   ): Promise<void> {
-    return runExclusive(STORE_KEY, async () => {
-      const stored = await this._read();
-      const list = stored.conversations;
-      const index = list.findIndex((c) => c.id === conversationId);
-      if (index < 0) return;
-      const old = list[index];
+    return this._exclusive(async () => {
+      const stored = await this._readStored(conversationId);
+      if (stored === null) return;
+      const old = stored.conversation;
       const name = this._blankToNull(contactName);
       const cleaned = this._cleanTitle(old.title);
       // Only a placeholder title gives way to the contact's name; one typed by the user stays.
@@ -112,80 +169,162 @@ export class ConversationService {
           updatedAt: new Date(),
         }),
       );
-      this._moveToFront(list, index, updated);
-      await this._write(stored);
+      await this._put({ conversation: updated, pictureIds: stored.pictureIds });
     });
   }
 
+  /** Removes the conversation, then its pictures. */
   static deleteConversation(conversationId: string): Promise<void> {
-    return runExclusive(STORE_KEY, async () => {
-      const stored = await this._read();
-      stored.conversations = stored.conversations.filter((c) => c.id !== conversationId);
-      await this._write(stored);
+    return this._exclusive(async () => {
+      const stored = await this._readStored(conversationId);
+      await this._write(() => recordStore().remove([conversationId]));
+      const pictureIds = stored?.pictureIds.flat() ?? [];
+      if (pictureIds.length > 0) await pictureStore().remove(pictureIds);
     });
   }
 
-  /** Replaces the stored conversations by `list`, in its order. */
+  /** Replaces the stored conversations by `list`, pictures included. */
   static saveConversations(list: readonly Conversation[]): Promise<void> {
-    return runExclusive(STORE_KEY, async () => {
-      const stored = await this._read();
-      stored.conversations = [...list];
-      await this._write(stored);
+    return this._exclusive(async () => {
+      const keep = new Set(list.map((c) => c.id));
+      const old = (await recordStore().readIndex())
+        .map((entry) => (typeof entry === "object" && entry !== null && "id" in entry ? entry.id : null))
+        .filter((id): id is string => typeof id === "string");
+      const oldPictures = new Set(await pictureStore().ids());
+      const written = new Set<string>();
+      for (const conversation of list) {
+        const pictures = conversation.messages.map((m) =>
+          m.imageBase64List.map((base64) => ({ id: newPictureId(conversation.id), base64 })),
+        );
+        await this._write(() => pictureStore().write(pictures.flat()));
+        for (const p of pictures.flat()) written.add(p.id);
+        await this._put({ conversation, pictureIds: pictures.map((ps) => ps.map((p) => p.id)) });
+      }
+      await this._write(() => recordStore().remove(old.filter((id) => !keep.has(id))));
+      await pictureStore().remove([...oldPictures].filter((id) => !written.has(id)));
+    });
+  }
+
+  /**
+   * Removes pictures that no record refers to: left behind when the process was killed between
+   * writing a message's pictures and its record, or between deleting a record and its pictures.
+   * Only conversations with more pictures on store than their index entry counts are read.
+   */
+  static removeOrphanPictures(): Promise<number> {
+    return this._exclusive(async () => {
+      const byPrefix = new Map<string, string[]>();
+      for (const id of await pictureStore().ids()) {
+        const prefix = prefixOfPicture(id);
+        const group = byPrefix.get(prefix);
+        if (group === undefined) byPrefix.set(prefix, [id]);
+        else group.push(id);
+      }
+      if (byPrefix.size === 0) return 0;
+      const counted = new Map<string, { ids: string[]; pictures: number }>();
+      for (const entry of await recordStore().readIndex()) {
+        if (typeof entry !== "object" || entry === null || !("id" in entry) || typeof entry.id !== "string")
+          continue;
+        const count =
+          "pictureCount" in entry && typeof entry.pictureCount === "number" ? entry.pictureCount : -1;
+        const prefix = picturePrefix(entry.id);
+        const known = counted.get(prefix) ?? { ids: [], pictures: 0 };
+        known.ids.push(entry.id);
+        // An entry that cannot say how many pictures it has makes its conversation be read.
+        known.pictures = count < 0 || known.pictures < 0 ? -1 : known.pictures + count;
+        counted.set(prefix, known);
+      }
+      const orphans: string[] = [];
+      for (const [prefix, ids] of byPrefix) {
+        const known = counted.get(prefix);
+        // A record written without its index entry (killed in between) is listed again, not lost.
+        const conversationIds = known?.ids ?? [prefix];
+        if (known !== undefined && known.pictures >= 0 && ids.length <= known.pictures) continue;
+        const referenced = new Set<string>();
+        let unreadable = false;
+        for (const id of conversationIds) {
+          const value = await recordStore().readRecord(id);
+          if (value === undefined) continue;
+          try {
+            const stored = fromRecord(value);
+            for (const pictureId of stored.pictureIds.flat()) referenced.add(pictureId);
+            if (known === undefined) await this._put(stored);
+          } catch {
+            unreadable = true;
+          }
+        }
+        // The pictures of a record that cannot be read are kept with it.
+        if (!unreadable) orphans.push(...ids.filter((id) => !referenced.has(id)));
+      }
+      if (orphans.length > 0) await pictureStore().remove(orphans);
+      return orphans.length;
     });
   }
 
   // ---- Stored form ----
 
-  private static async _read(): Promise<StoredList> {
-    const text = await preferences().getString(STORE_KEY);
-    const result: StoredList = { conversations: [], unreadableElements: [], undecodableText: null };
-    if (text === null || text === "") return result;
-    let decoded: unknown;
+  /** One change at a time, after the old list has been moved. */
+  private static _exclusive<T>(task: () => Promise<T>): Promise<T> {
+    return this._ready().then(() => runExclusive(STORE_KEY, task));
+  }
+
+  private static _ready(): Promise<void> {
+    const store = recordStore();
+    let ready = moved.get(store);
+    if (ready === undefined) {
+      ready = runExclusive(STORE_KEY, () => moveOldConversationList((write) => this._write(write)));
+      // A move that failed (the device full) is tried again by the next operation.
+      ready.catch(() => moved.delete(store));
+      moved.set(store, ready);
+    }
+    return ready;
+  }
+
+  private static async _readStored(id: string): Promise<StoredConversation | null> {
+    const value = await recordStore().readRecord(id);
+    if (value === undefined) return null;
     try {
-      decoded = JSON.parse(text);
+      return fromRecord(value);
     } catch {
-      result.undecodableText = text;
-      return result;
+      return null;
     }
-    if (!Array.isArray(decoded)) {
-      result.undecodableText = text;
-      return result;
-    }
-    for (const element of decoded) {
-      if (typeof element !== "object" || element === null || Array.isArray(element)) {
-        result.unreadableElements.push(element);
-        continue;
-      }
-      try {
-        result.conversations.push(this._normalizeConversation(Conversation.fromJson(element)));
-      } catch {
-        result.unreadableElements.push(element);
-      }
-    }
-    // Stable, so conversations changed in the same millisecond keep their stored order.
-    result.conversations.sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
-    return result;
   }
 
-  private static async _write(stored: StoredList): Promise<void> {
-    if (stored.undecodableText !== null) {
-      await preferences().setString(UNREADABLE_KEY, stored.undecodableText);
+  private static async _readPicture(id: string): Promise<string | null> {
+    try {
+      return await pictureStore().read(id);
+    } catch {
+      // A picture that cannot be read shows as missing; it never hides its conversation.
+      return null;
     }
-    const elements: unknown[] = stored.conversations.map((c) => c.toJson());
-    for (const element of stored.unreadableElements) elements.push(element);
-    await preferences().setString(STORE_KEY, JSON.stringify(elements));
   }
 
-  private static _moveToFront(list: Conversation[], index: number, updated: Conversation): void {
-    list.splice(index, 1);
-    list.unshift(updated);
+  private static async _put(stored: StoredConversation): Promise<void> {
+    const { conversation, pictureIds } = stored;
+    await this._write(() =>
+      recordStore().put([
+        {
+          id: conversation.id,
+          record: toRecord(conversation, pictureIds),
+          summary: ConversationSummary.of(conversation, pictureIds.flat()).toJson(),
+        },
+      ]),
+    );
   }
 
-  /** Ids are lookup keys: one already in the list would make two conversations answer to it. */
-  private static _freeId(now: Date, list: readonly Conversation[]): string {
-    const taken = new Set(list.map((c) => c.id));
+  /** A write the device refused for want of room reaches the user as a clear text. */
+  private static async _write(write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      if (error instanceof StorageFullError) throw new AppException(STORAGE_FULL);
+      throw error;
+    }
+  }
+
+  /** Ids are lookup keys: one already stored would make two conversations answer to it. */
+  private static async _freeId(now: Date): Promise<string> {
     let id = nextRecordId(now);
-    while (taken.has(id)) id = nextRecordId(now);
+    while ((await recordStore().readRecord(id)) !== undefined) id = nextRecordId(now);
     return id;
   }
 

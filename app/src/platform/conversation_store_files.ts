@@ -1,0 +1,282 @@
+import { Directory, Encoding, type FilesystemPlugin } from "@capacitor/filesystem";
+import { type PictureStore, StorageFullError, type StoredPicture } from "./picture_store";
+import type { RecordEntry, RecordStore } from "./record_store";
+
+/**
+ * The device's conversation stores, in the application's private files (Capacitor's Filesystem
+ * plugin, Directory.Data): nothing that grows goes into SharedPreferences, and pictures are kept
+ * as real image bytes rather than Base64 text.
+ *
+ *   conversations/records/<id>.json     one conversation with its messages (picture ids only)
+ *   conversations/index.json            the index as last compacted: [[id, summary], ...]
+ *   conversations/index.log             changes to the index since, one JSON line each
+ *   conversations/meta/<key>.json       the store's bookkeeping
+ *   pictures/<id>                       one picture's bytes
+ *
+ * A change to the index appends one line, so it costs the same however many conversations there
+ * are; the log is folded into index.json (written beside it, then renamed over it) once it is
+ * long. Lines are whole entries, so a log read again after a fold is harmless, and a last line
+ * cut short by a killed process is ignored.
+ */
+const ROOT = "conversations";
+const INDEX_FILE = `${ROOT}/index.json`;
+const INDEX_NEXT = `${ROOT}/index.next.json`;
+const INDEX_LOG = `${ROOT}/index.log`;
+const PICTURES = "pictures";
+/** Index log lines before they are folded into index.json. */
+const FOLD_AFTER = 256;
+
+/** A file name for an id: decimal ids (all the application makes) as they are, others spelled in hex. */
+function fileName(id: string): string {
+  if (/^\d{1,24}$/.test(id)) return id;
+  let hex = "x";
+  for (const byte of new TextEncoder().encode(id)) hex += byte.toString(16).padStart(2, "0");
+  return hex;
+}
+
+const PICTURE_ID = /^[0-9A-Za-z_-]{1,128}$/;
+
+function picturePath(id: string): string {
+  // Picture ids come back from stored records: never let one name a path outside the folder.
+  if (!PICTURE_ID.test(id)) throw new Error(`无效的图片编号：${id}`);
+  return `${PICTURES}/${id}`;
+}
+
+function storeError(action: string, error: unknown): Error {
+  const detail = error instanceof Error ? error.message : String(error);
+  if (/ENOSPC|no space left|quota/i.test(detail)) return new StorageFullError(detail, { cause: error });
+  return new Error(`对话存储${action}失败 (${detail})`, { cause: error });
+}
+
+type IndexLine = { p: string; s: unknown } | { d: string };
+
+class Files {
+  constructor(private readonly _fs: FilesystemPlugin) {}
+
+  /** The file's text, or null when there is no such file. */
+  async readText(path: string): Promise<string | null> {
+    try {
+      const result = await this._fs.readFile({ path, directory: Directory.Data, encoding: Encoding.UTF8 });
+      return typeof result.data === "string" ? result.data : await result.data.text();
+    } catch (error) {
+      if (!(await this.exists(path))) return null;
+      throw storeError("读取", error);
+    }
+  }
+
+  async readBase64(path: string): Promise<string | null> {
+    try {
+      const result = await this._fs.readFile({ path, directory: Directory.Data });
+      if (typeof result.data === "string") return result.data;
+      const bytes = new Uint8Array(await result.data.arrayBuffer());
+      let binary = "";
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(binary);
+    } catch (error) {
+      if (!(await this.exists(path))) return null;
+      throw storeError("读取", error);
+    }
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this._write(() =>
+      this._fs.writeFile({
+        path,
+        data: text,
+        directory: Directory.Data,
+        encoding: Encoding.UTF8,
+        recursive: true,
+      }),
+    );
+  }
+
+  async writeBase64(path: string, base64: string): Promise<void> {
+    await this._write(() =>
+      this._fs.writeFile({ path, data: base64, directory: Directory.Data, recursive: true }),
+    );
+  }
+
+  async append(path: string, text: string): Promise<void> {
+    await this._write(() =>
+      this._fs.appendFile({ path, data: text, directory: Directory.Data, encoding: Encoding.UTF8 }),
+    );
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this._write(() =>
+      this._fs.rename({ from, to, directory: Directory.Data, toDirectory: Directory.Data }),
+    );
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      await this._fs.deleteFile({ path, directory: Directory.Data });
+    } catch (error) {
+      if (await this.exists(path)) throw storeError("删除", error);
+    }
+  }
+
+  async list(folder: string): Promise<string[]> {
+    try {
+      const result = await this._fs.readdir({ path: folder, directory: Directory.Data });
+      return result.files.filter((f) => f.type === "file").map((f) => f.name);
+    } catch (error) {
+      if (!(await this.exists(folder))) return [];
+      throw storeError("读取", error);
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await this._fs.stat({ path, directory: Directory.Data });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _write(write: () => Promise<unknown>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      throw storeError("写入", error);
+    }
+  }
+}
+
+export class FileRecordStore implements RecordStore {
+  private readonly _files: Files;
+  /** Lines in index.log, once counted in this process. */
+  private _logLines: number | null = null;
+
+  constructor(fs: FilesystemPlugin) {
+    this._files = new Files(fs);
+  }
+
+  async readIndex(): Promise<unknown[]> {
+    return [...(await this._readIndexMap()).values()];
+  }
+
+  async readRecord(id: string): Promise<unknown> {
+    const text = await this._files.readText(this._recordPath(id));
+    if (text === null) return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      // A record cut short by a killed process reads as unreadable, not as a failure of the store.
+      return text;
+    }
+  }
+
+  async put(entries: readonly RecordEntry[]): Promise<void> {
+    for (const entry of entries) {
+      await this._files.writeText(this._recordPath(entry.id), JSON.stringify(entry.record));
+    }
+    await this._appendIndex(entries.map((e) => ({ p: e.id, s: e.summary })));
+  }
+
+  async remove(ids: readonly string[]): Promise<void> {
+    await this._appendIndex(ids.map((id) => ({ d: id })));
+    for (const id of ids) await this._files.remove(this._recordPath(id));
+  }
+
+  async readMeta(key: string): Promise<unknown> {
+    const text = await this._files.readText(this._metaPath(key));
+    if (text === null) return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async writeMeta(key: string, value: unknown): Promise<void> {
+    if (value === undefined) await this._files.remove(this._metaPath(key));
+    else await this._files.writeText(this._metaPath(key), JSON.stringify(value));
+  }
+
+  private _recordPath(id: string): string {
+    return `${ROOT}/records/${fileName(id)}.json`;
+  }
+
+  private _metaPath(key: string): string {
+    return `${ROOT}/meta/${fileName(key)}.json`;
+  }
+
+  private async _readIndexMap(): Promise<Map<string, unknown>> {
+    const index = new Map<string, unknown>();
+    // A fold killed between removing index.json and renaming its successor leaves only the latter.
+    const snapshot = (await this._files.readText(INDEX_FILE)) ?? (await this._files.readText(INDEX_NEXT));
+    if (snapshot !== null) {
+      try {
+        const pairs: unknown = JSON.parse(snapshot);
+        if (Array.isArray(pairs)) {
+          for (const pair of pairs) {
+            if (Array.isArray(pair) && typeof pair[0] === "string") index.set(pair[0], pair[1]);
+          }
+        }
+      } catch {
+        // Written whole and renamed into place: a broken one was not written by this store.
+      }
+    }
+    const log = (await this._files.readText(INDEX_LOG)) ?? "";
+    let lines = 0;
+    for (const line of log.split("\n")) {
+      if (line === "") continue;
+      lines++;
+      let change: unknown;
+      try {
+        change = JSON.parse(line);
+      } catch {
+        continue;
+      }
+      if (typeof change !== "object" || change === null) continue;
+      if ("p" in change && typeof change.p === "string") index.set(change.p, "s" in change ? change.s : null);
+      else if ("d" in change && typeof change.d === "string") index.delete(change.d);
+    }
+    this._logLines = lines;
+    return index;
+  }
+
+  private async _appendIndex(changes: readonly IndexLine[]): Promise<void> {
+    if (changes.length === 0) return;
+    if (this._logLines === null) await this._readIndexMap();
+    // A line cut short by a killed process would swallow the next one: start on a fresh line.
+    await this._files.append(INDEX_LOG, `\n${changes.map((c) => JSON.stringify(c)).join("\n")}\n`);
+    this._logLines = (this._logLines ?? 0) + changes.length;
+    if (this._logLines > FOLD_AFTER) await this._fold();
+  }
+
+  /** Writes the index whole beside the old one, renames it into place, then starts a new log. */
+  private async _fold(): Promise<void> {
+    const index = await this._readIndexMap();
+    await this._files.writeText(INDEX_NEXT, JSON.stringify([...index.entries()]));
+    await this._files.remove(INDEX_FILE);
+    await this._files.rename(INDEX_NEXT, INDEX_FILE);
+    await this._files.remove(INDEX_LOG);
+    this._logLines = 0;
+  }
+}
+
+export class FilePictureStore implements PictureStore {
+  private readonly _files: Files;
+
+  constructor(fs: FilesystemPlugin) {
+    this._files = new Files(fs);
+  }
+
+  async write(pictures: readonly StoredPicture[]): Promise<void> {
+    for (const p of pictures) await this._files.writeBase64(picturePath(p.id), p.base64);
+  }
+  read(id: string): Promise<string | null> {
+    return this._files.readBase64(picturePath(id));
+  }
+  async remove(ids: readonly string[]): Promise<void> {
+    for (const id of ids) await this._files.remove(picturePath(id));
+  }
+  async ids(): Promise<string[]> {
+    return (await this._files.list(PICTURES)).filter((name) => PICTURE_ID.test(name));
+  }
+}

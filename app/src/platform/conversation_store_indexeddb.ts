@@ -1,0 +1,175 @@
+import { type PictureStore, StorageFullError, type StoredPicture } from "./picture_store";
+import type { RecordEntry, RecordStore } from "./record_store";
+
+/**
+ * The browser's conversation stores: one IndexedDB database with an object store each for the
+ * index, the records, the pictures and the bookkeeping, one value per entry or picture. A change
+ * is one transaction, so the browser keeps either all of it or none; a value never holds more
+ * than one conversation, so no value grows with the history.
+ */
+const INDEX = "index";
+const RECORDS = "records";
+const PICTURES = "pictures";
+const META = "meta";
+const STORES = [INDEX, RECORDS, PICTURES, META] as const;
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error ?? new Error("事务已中止"));
+  });
+}
+
+function storeError(action: string, error: unknown): Error {
+  if (error instanceof Error && error.name === "QuotaExceededError") {
+    return new StorageFullError(error.message, { cause: error });
+  }
+  const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return new Error(`对话存储${action}失败 (${detail})`, { cause: error });
+}
+
+/** One connection to the database, opened on first use and again after the browser closed it. */
+export class ConversationDatabase {
+  private _db: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    private readonly _factory: IDBFactory = indexedDB,
+    private readonly _name = "quenlo_conversations",
+  ) {}
+
+  async run<T>(
+    stores: readonly string[],
+    mode: IDBTransactionMode,
+    action: string,
+    body: (transaction: IDBTransaction) => Promise<T>,
+  ): Promise<T> {
+    try {
+      const transaction = await this._begin(stores, mode);
+      if (mode === "readonly") return await body(transaction);
+      const [result] = await Promise.all([body(transaction), committed(transaction)]);
+      return result;
+    } catch (error) {
+      throw storeError(action, error);
+    }
+  }
+
+  async close(): Promise<void> {
+    const db = this._db;
+    this._db = null;
+    if (db !== null) (await db.catch(() => null))?.close();
+  }
+
+  private async _begin(stores: readonly string[], mode: IDBTransactionMode): Promise<IDBTransaction> {
+    const db = await this._open();
+    try {
+      return db.transaction([...stores], mode);
+    } catch (error) {
+      if (!(error instanceof Error) || error.name !== "InvalidStateError") throw error;
+      this._db = null;
+      return (await this._open()).transaction([...stores], mode);
+    }
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    if (this._db === null) {
+      const opening = new Promise<IDBDatabase>((resolve, reject) => {
+        const request = this._factory.open(this._name, 1);
+        request.onupgradeneeded = () => {
+          for (const name of STORES) {
+            if (!request.result.objectStoreNames.contains(name)) request.result.createObjectStore(name);
+          }
+        };
+        request.onsuccess = () => {
+          const db = request.result;
+          const forget = () => {
+            if (this._db === opening) this._db = null;
+          };
+          db.onversionchange = () => {
+            db.close();
+            forget();
+          };
+          db.onclose = forget;
+          resolve(db);
+        };
+        request.onerror = () => reject(request.error);
+      });
+      opening.catch(() => {
+        if (this._db === opening) this._db = null;
+      });
+      this._db = opening;
+    }
+    return this._db;
+  }
+}
+
+export class IndexedDbRecordStore implements RecordStore {
+  constructor(private readonly _db: ConversationDatabase) {}
+
+  readIndex(): Promise<unknown[]> {
+    return this._db.run([INDEX], "readonly", "读取", (t) => requestResult(t.objectStore(INDEX).getAll()));
+  }
+  readRecord(id: string): Promise<unknown> {
+    return this._db.run([RECORDS], "readonly", "读取", (t) => requestResult(t.objectStore(RECORDS).get(id)));
+  }
+  put(entries: readonly RecordEntry[]): Promise<void> {
+    return this._db.run([INDEX, RECORDS], "readwrite", "写入", async (t) => {
+      for (const entry of entries) {
+        t.objectStore(RECORDS).put(entry.record, entry.id);
+        t.objectStore(INDEX).put(entry.summary, entry.id);
+      }
+    });
+  }
+  remove(ids: readonly string[]): Promise<void> {
+    return this._db.run([INDEX, RECORDS], "readwrite", "删除", async (t) => {
+      for (const id of ids) {
+        t.objectStore(INDEX).delete(id);
+        t.objectStore(RECORDS).delete(id);
+      }
+    });
+  }
+  readMeta(key: string): Promise<unknown> {
+    return this._db.run([META], "readonly", "读取", (t) => requestResult(t.objectStore(META).get(key)));
+  }
+  writeMeta(key: string, value: unknown): Promise<void> {
+    return this._db.run([META], "readwrite", "写入", async (t) => {
+      if (value === undefined) t.objectStore(META).delete(key);
+      else t.objectStore(META).put(value, key);
+    });
+  }
+}
+
+/** Pictures as Base64 text: Chromium keeps such text one byte a character, and nothing converts. */
+export class IndexedDbPictureStore implements PictureStore {
+  constructor(private readonly _db: ConversationDatabase) {}
+
+  write(pictures: readonly StoredPicture[]): Promise<void> {
+    return this._db.run([PICTURES], "readwrite", "写入", async (t) => {
+      for (const p of pictures) t.objectStore(PICTURES).put(p.base64, p.id);
+    });
+  }
+  async read(id: string): Promise<string | null> {
+    const value: unknown = await this._db.run([PICTURES], "readonly", "读取", (t) =>
+      requestResult(t.objectStore(PICTURES).get(id)),
+    );
+    return typeof value === "string" ? value : null;
+  }
+  remove(ids: readonly string[]): Promise<void> {
+    return this._db.run([PICTURES], "readwrite", "删除", async (t) => {
+      for (const id of ids) t.objectStore(PICTURES).delete(id);
+    });
+  }
+  async ids(): Promise<string[]> {
+    const keys = await this._db.run([PICTURES], "readonly", "读取", (t) =>
+      requestResult(t.objectStore(PICTURES).getAllKeys()),
+    );
+    return keys.filter((k): k is string => typeof k === "string");
+  }
+}

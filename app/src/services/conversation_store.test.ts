@@ -1,0 +1,164 @@
+import "fake-indexeddb/auto";
+import { FilesystemWeb } from "@capacitor/filesystem/dist/esm/web.js";
+import { beforeEach, describe, expect, test } from "vitest";
+import { testPlatform } from "../../test/test_platform";
+import { ChatMessage } from "../models/conversation";
+import { FilePictureStore, FileRecordStore } from "../platform/conversation_store_files";
+import { installPlatform } from "../platform/index";
+import type { PictureStore } from "../platform/picture_store";
+import type { RecordEntry, RecordStore } from "../platform/record_store";
+import { ConversationService } from "./conversation_service";
+
+// The Filesystem plugin's own web implementation looks for IndexedDB on `window`.
+(globalThis as { window?: unknown }).window ??= globalThis;
+
+let disc = 0;
+const backends = {
+  memory: () => ({
+    records: testPlatform().recordStore as RecordStore,
+    pictures: testPlatform().pictureStore as PictureStore,
+  }),
+  "files (Filesystem plugin)": () => {
+    const fs = new FilesystemWeb();
+    // A disc of its own per test.
+    (fs as unknown as { DB_NAME: string }).DB_NAME = `Disc${disc++}`;
+    return { records: new FileRecordStore(fs), pictures: new FilePictureStore(fs) };
+  },
+};
+
+const shot = (n: number) => btoa(`picture-${n}`.padEnd(30, "."));
+
+function old(id: string, updatedAt: string, images: string[] = [], title = `对话${id}`): object {
+  return {
+    id,
+    title,
+    roleIndex: 1,
+    messages: [
+      { id: `${id}1`, content: "截图消息", isUser: true, createdAt: updatedAt, imageBase64List: images },
+      { id: `${id}2`, content: "好呀", isUser: false, createdAt: updatedAt, imageBase64List: [] },
+    ],
+    createdAt: updatedAt,
+    updatedAt,
+    contactId: null,
+    contactName: null,
+  };
+}
+
+const OLD_LIST = [
+  old("100", "2029-01-03T08:00:00.000", [shot(1)]),
+  "不是对象",
+  { id: "101", title: "缺时间", roleIndex: 0, messages: [] },
+  old("102", "2029-01-02T08:00:00.000", [shot(2), shot(3)]),
+  old("100", "2029-01-01T08:00:00.000", [shot(4)], "同号的另一个"),
+];
+
+describe.each(Object.entries(backends))("conversation store on %s", (_name, make) => {
+  let records: RecordStore;
+  let pictures: PictureStore;
+  beforeEach(() => {
+    ({ records, pictures } = make());
+    installPlatform({ ...testPlatform(), recordStore: records, pictureStore: pictures });
+  });
+
+  const seedOld = (list: unknown) =>
+    testPlatform().preferences.values.set("conversations", JSON.stringify(list));
+
+  test("the old list is moved once: nothing readable lost, unreadable kept aside, duplicate ids both kept", async () => {
+    seedOld(OLD_LIST);
+    const list = await ConversationService.getConversations();
+    expect(list.map((c) => [c.id, c.title, c.messages[0].imageBase64List])).toEqual([
+      ["100", "对话100", [shot(1)]],
+      ["102", "对话102", [shot(2), shot(3)]],
+      ["103", "同号的另一个", [shot(4)]],
+    ]);
+    expect(testPlatform().preferences.values.has("conversations")).toBe(false);
+    expect(await records.readMeta("old_unreadable_elements")).toEqual([OLD_LIST[1], OLD_LIST[2]]);
+    expect((await pictures.ids()).length).toBe(4);
+    const summaries = await ConversationService.getConversationSummaries();
+    expect(summaries.map((s) => [s.id, s.messageCount, s.lastMessage, s.pictureCount])).toEqual([
+      ["100", 2, "好呀", 1],
+      ["102", 2, "好呀", 2],
+      ["103", 2, "好呀", 1],
+    ]);
+  });
+
+  test.each([1, 2, 3, 5])(
+    "a move killed after %i writes resumes at the next start without loss or duplicates",
+    async (allowed) => {
+      seedOld(OLD_LIST);
+      let writes = 0;
+      const dying = <T extends object>(store: T, methods: (keyof T)[]): T =>
+        new Proxy(store, {
+          get(target, key, receiver) {
+            const value = Reflect.get(target, key, receiver);
+            if (typeof value !== "function") return value;
+            if (!methods.includes(key as keyof T)) return value.bind(target);
+            return async (...args: unknown[]) => {
+              if (writes++ >= allowed) throw new Error("进程被杀");
+              return value.apply(target, args);
+            };
+          },
+        });
+      installPlatform({
+        ...testPlatform(),
+        recordStore: dying(records, ["put", "writeMeta"]),
+        pictureStore: dying(pictures, ["write"]),
+      });
+      await expect(ConversationService.getConversations()).rejects.toThrow("进程被杀");
+
+      // The next start: the same stores, the old text still there.
+      installPlatform({ ...testPlatform(), recordStore: records, pictureStore: pictures });
+      const list = await ConversationService.getConversations();
+      expect(list.map((c) => c.id)).toEqual(["100", "102", "103"]);
+      expect((await pictures.ids()).sort()).toHaveLength(4);
+      expect(await ConversationService.removeOrphanPictures()).toBe(0);
+    },
+  );
+
+  test("a change writes only its own conversation, whatever else is stored", async () => {
+    seedOld(Array.from({ length: 30 }, (_, i) => old(String(200 + i), "2029-01-01T08:00:00.000", [shot(i)])));
+    const counted = { put: 0, pictures: 0 };
+    const put = records.put.bind(records);
+    records.put = async (entries: readonly RecordEntry[]) => {
+      counted.put += entries.length;
+      await put(entries);
+    };
+    const write = pictures.write.bind(pictures);
+    pictures.write = async (list) => {
+      counted.pictures += list.length;
+      await write(list);
+    };
+    await ConversationService.getConversationSummaries();
+    counted.put = 0;
+    counted.pictures = 0;
+    const created = await ConversationService.createConversation(2);
+    await ConversationService.addMessage(created.id, ChatMessage.create("截图消息", true, [shot(99)]));
+    await ConversationService.addMessage(created.id, ChatMessage.create("回复", false));
+    expect(counted).toEqual({ put: 3, pictures: 1 });
+  });
+
+  test("deleting removes the pictures; orphans of a killed change go at the next start; a missing picture never hides its conversation", async () => {
+    seedOld([
+      old("300", "2029-01-02T08:00:00.000", [shot(1)]),
+      old("301", "2029-01-01T08:00:00.000", [shot(2)]),
+    ]);
+    await ConversationService.deleteConversation("301");
+    expect((await pictures.ids()).length).toBe(1);
+
+    // Killed between the pictures and the record; and between removing a record and its pictures.
+    await pictures.write([
+      { id: "300_killed", base64: shot(5) },
+      { id: "999_gone", base64: shot(6) },
+    ]);
+    expect(await ConversationService.removeOrphanPictures()).toBe(2);
+    expect((await ConversationService.getConversation("300"))?.messages[0].imageBase64List).toEqual([
+      shot(1),
+    ]);
+
+    await pictures.remove(await pictures.ids());
+    const summaries = await ConversationService.getConversationSummaries();
+    expect(summaries.map((s) => s.id)).toEqual(["300"]);
+    expect(await ConversationService.getPicture(summaries[0].firstPictureId ?? "")).toBeNull();
+    expect((await ConversationService.getConversation("300"))?.messages[0].imageBase64List).toEqual([""]);
+  });
+});
