@@ -5,7 +5,6 @@ import { installPlatform } from "../src/platform/index";
 import { AccountAuthService } from "../src/services/account_auth_service";
 import { setBackendBaseUrlForTests } from "../src/services/backend_base_url";
 import { ConversationService } from "../src/services/conversation_service";
-import { NativeService } from "../src/services/native_service";
 import { SessionManager } from "../src/services/session_manager";
 import { TessalyAppState } from "../src/tessaly_app_state";
 import { ScreenState } from "../src/ui/screen_state";
