@@ -9,7 +9,7 @@ import { runExclusive } from "./keyed_queue";
  *
  * getConversations() · getConversation(id) · createConversation(roleIndex, { contactId, contactName })
  * · addMessage(id, message) · updateConversationContact(id, contactId, contactName)
- * · deleteConversation(id) · saveConversations(list)
+ * · markReplyCopied(id, messageId, replyIndex) · deleteConversation(id) · saveConversations(list)
  *
  * Stored data that cannot be read never reaches a caller as an error: unreadable elements are
  * skipped. They are still written back on the next change (after the readable ones), and a stored
@@ -113,6 +113,26 @@ export class ConversationService {
         }),
       );
       this._moveToFront(list, index, updated);
+      await this._write(stored);
+    });
+  }
+
+  /**
+   * Marks which reply of one AI message the user copied. Neither the order of the list nor
+   * `updatedAt` changes: copying adds nothing to the conversation. An unknown id does nothing.
+   */
+  static markReplyCopied(conversationId: string, messageId: string, replyIndex: number): Promise<void> {
+    return runExclusive(STORE_KEY, async () => {
+      const stored = await this._read();
+      const list = stored.conversations;
+      const index = list.findIndex((c) => c.id === conversationId);
+      if (index < 0) return;
+      const old = list[index];
+      const at = old.messages.findIndex((m) => m.id === messageId && !m.isUser);
+      if (at < 0) return;
+      const messages = [...old.messages];
+      messages[at] = messages[at].withCopiedReply(replyIndex);
+      list[index] = old.copyWith({ messages });
       await this._write(stored);
     });
   }
