@@ -244,7 +244,10 @@ export class ReplyPipeline {
       }
       const message = conversation.messages.findLast((m) => !m.isUser) ?? null;
       if (message !== null && message.replies[index] === text) {
-        if (message.copiedReplyIndex === index) return;
+        if (message.copiedReplyIndex === index) {
+          debugLog("这条选用的回复已记录过");
+          return;
+        }
         await ConversationService.markReplyCopied(conversation.id, message.id, index);
       }
       const shown = this._shown;
