@@ -554,7 +554,7 @@ describe("replies copied in the floating window", () => {
     {
       name: "a text the last AI message holds elsewhere",
       detected: "小林",
-      copied: ["没问题，我来订位子", 0] as const,
+      copied: { text: "没问题，我来订位子", index: 0 },
       marks: [null, null],
       picks: ["没问题，我来订位子"],
       log: "已记录选用的回复: 第1条",
@@ -562,7 +562,7 @@ describe("replies copied in the floating window", () => {
     {
       name: "a conversation without a known partner",
       detected: "",
-      copied: ["好呀，周末见！", 0] as const,
+      copied: { text: "好呀，周末见！", index: 0 },
       marks: [null, 0],
       picks: [],
       log: "聊天对象未知，未记录选用的回复",
@@ -577,7 +577,7 @@ describe("replies copied in the floating window", () => {
       await startRoot();
       await sendScreenshot(IMAGE, 0);
       await untilFinished("screenshot");
-      await copyReply(...copied);
+      await copyReply(copied.text, copied.index);
       await untilLogged(log);
       const [conversation] = await ConversationService.getConversations();
       expect(conversation.messages.map((m) => m.copiedReplyIndex)).toEqual(marks);

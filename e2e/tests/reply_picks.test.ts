@@ -75,6 +75,7 @@ describe("replies that learn the user's voice", () => {
     await simulator.conversations.open("小林 的对话", "oldest");
     await simulator.conversation.waitUntilShown();
     expect(await simulator.conversation.pickedReply()).toBe(`${picked}已选用`);
+    await simulator.screenshot("picked_reply");
     await simulator.conversation.back();
 
     // A regeneration in the first conversation, known only by the name the AI read: the pick is there.

@@ -1,6 +1,5 @@
 import { describe, expect, test } from "vitest";
 import { aiRoles } from "../../app/src/models/ai_role.js";
-import { pickedRepliesBlock } from "../../app/src/services/ai_reply_service.js";
 import type { AiMessage } from "../src/ai/messages.js";
 import { OfflineAiProvider } from "../src/ai/offline_provider.js";
 import { OFFLINE_REPLIES } from "../src/ai/offline_replies.js";
@@ -146,6 +145,10 @@ describe("offline answers", () => {
     expect(OFFLINE_REPLIES["直球表达"].some((reply) => content.endsWith(reply))).toBe(true);
   });
 });
+
+/** The block the application appends to the user text (app/src/services/ai_reply_service.ts). */
+const pickedRepliesBlock = (picks: string[]) =>
+  `\n\n【用户以往对此人选用的回复】\n${picks.map((p) => `- ${p}`).join("\n")}\n请参考这些回复的语气、长度和用词习惯。`;
 
 describe("replies the user picked before", () => {
   const screenshotInstruction = "请分析这张聊天截图，给出回复建议和摘要。";

@@ -8,7 +8,7 @@ import type { AiCompletionRequest, AiProvider } from "./provider.js";
 export const OFFLINE_MODEL = "offline-sample";
 
 /** Closing punctuation, emoji and the marks that join them, at the end of a reply. */
-const ENDING = /[\p{P}\p{Extended_Pictographic}~～\uFE0F\u200D]+$/u;
+const ENDING = /(?:[\p{P}\p{Extended_Pictographic}~～]|\uFE0F|\u200D)+$/u;
 
 const lengthOf = (text: string): number => [...text].length;
 
