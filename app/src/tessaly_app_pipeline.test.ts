@@ -16,9 +16,11 @@ import {
 import { json, type ScriptedReply, type ScriptedServer } from "../test/scripted_server";
 import { testPlatform } from "../test/test_platform";
 import { FLOATING_CHANNEL } from "./host/contract";
+import type { ChannelValue } from "./platform/channel_value";
 import { AccountAuthService } from "./services/account_auth_service";
 import { ContactAnnotationService } from "./services/contact_annotation_service";
 import { ConversationService } from "./services/conversation_service";
+import { ReplyPickService } from "./services/reply_pick_service";
 import { SessionManager } from "./services/session_manager";
 import { UserProfileService } from "./services/user_profile_service";
 
@@ -466,6 +468,170 @@ describe("a regeneration under the user's own requirement", () => {
       "开始处理悬浮请求: custom_regenerate",
       "结束处理悬浮请求: custom_regenerate",
     ]);
+  });
+});
+
+describe("replies copied in the floating window", () => {
+  const SCREENSHOT_TEXT = "请分析这张聊天截图，给出回复建议和摘要。";
+  const REGENERATE_TEXT = "请根据我的要求重新生成回复建议。";
+  const pickBlock = (...picks: string[]) =>
+    `\n\n【用户以往对此人选用的回复】\n${picks.map((p) => `- ${p}`).join("\n")}\n请参考这些回复的语气、长度和用词习惯。`;
+
+  /** The system text and the user text of every AI request sent to `path`, in order. */
+  function sentTexts(path: string): Array<{ system: string; user: string }> {
+    return server.requestsTo(path).map((request) => {
+      const body = JSON.parse(request.body) as { payload: { messages: Array<{ content: unknown }> } };
+      const [system, user] = body.payload.messages;
+      const parts = user.content as Array<{ text?: string }>;
+      return { system: system.content as string, user: parts[1].text ?? "" };
+    });
+  }
+
+  function copyReply(text: string, index: number): Promise<ChannelValue> {
+    return testPlatform().host.call(FLOATING_CHANNEL, "onReplyCopied", { text, index });
+  }
+
+  async function untilLogged(line: string, count = 1): Promise<void> {
+    await expect.poll(() => logLines().filter((l) => l === line).length).toBe(count);
+  }
+
+  const READ_XIAOLIN = JSON.stringify({
+    replies: ["好呀，周末见！", "没问题，我来订位子", "哈哈那就这么定了"],
+    summary: "",
+    detectedContact: { name: "小林", relationship: "朋友" },
+  });
+
+  it("marks the copied reply, keeps it for the chat partner and shows it in that partner's next requests only", async () => {
+    await signIn();
+    server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(READ_XIAOLIN));
+    server.on("POST", "/v1/ai/regenerate", aiAnswer(JSON.stringify({ replies: ["嗯嗯"] })));
+    await startRoot();
+    await sendScreenshot(IMAGE, 1);
+    await untilFinished("screenshot");
+    const [first] = await ConversationService.getConversations();
+    const contact = await ContactAnnotationService.addContact("小林", "朋友");
+
+    expect(await copyReply("哈哈那就这么定了", 2)).toBeNull();
+    await untilLogged("已记录选用的回复: 第3条");
+    const marked = await ConversationService.getConversation(first.id);
+    expect(marked?.messages.map((m) => m.copiedReplyIndex)).toEqual([null, 2]);
+    expect(marked?.updatedAt).toEqual(first.updatedAt);
+    const [picked] = await ReplyPickService.latestPicks({ contactId: contact.id, chatName: null }, 5);
+    expect(picked).toMatchObject({ text: "哈哈那就这么定了", styleIndex: 1 });
+
+    // The selected contact's screenshot carries the pick; one without a selection does not.
+    await selectContact(contact.id);
+    await sendScreenshot(IMAGE, 1);
+    await untilFinished("screenshot", 2);
+    await selectContact("");
+    await sendScreenshot(IMAGE, 1);
+    await untilFinished("screenshot", 3);
+    // The first conversation knows its partner only by the name the AI read.
+    await SessionManager.setCurrentConversation(first.id);
+    await sendRegenerate(IMAGE, 1, "短一点");
+    await untilFinished("custom_regenerate");
+
+    const screenshots = sentTexts("/v1/ai/analyze-screenshot");
+    expect(screenshots.map((r) => r.user)).toEqual([
+      SCREENSHOT_TEXT,
+      `${SCREENSHOT_TEXT}${pickBlock("哈哈那就这么定了")}`,
+      SCREENSHOT_TEXT,
+    ]);
+    // The picks never reach the system text.
+    expect(screenshots.every((r) => !r.system.includes("选用"))).toBe(true);
+    expect(sentTexts("/v1/ai/regenerate").map((r) => r.user)).toEqual([
+      `${REGENERATE_TEXT}${pickBlock("哈哈那就这么定了")}`,
+    ]);
+  });
+
+  it("shows the five latest picks, newest first", async () => {
+    await signIn();
+    const contact = await ContactAnnotationService.addContact("小林", "朋友");
+    for (let i = 1; i <= 7; i++) {
+      await ReplyPickService.recordPick({ contactId: contact.id, chatName: null }, `第${i}句`, 0);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(READ_XIAOLIN));
+    await startRoot();
+    await selectContact(contact.id);
+    await sendScreenshot(IMAGE, 0);
+    await untilFinished("screenshot");
+    expect(sentTexts("/v1/ai/analyze-screenshot")[0].user).toBe(
+      `${SCREENSHOT_TEXT}${pickBlock("第7句", "第6句", "第5句", "第4句", "第3句")}`,
+    );
+  });
+
+  it("a regeneration's replies are kept in the style they were asked in", async () => {
+    await signIn();
+    server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(READ_XIAOLIN));
+    server.on("POST", "/v1/ai/regenerate", aiAnswer(JSON.stringify({ replies: ["行", "好的呀"] })));
+    await startRoot();
+    await sendScreenshot(IMAGE, 0);
+    await untilFinished("screenshot");
+    await sendRegenerate(IMAGE, 4, "短一点");
+    await untilFinished("custom_regenerate");
+
+    await copyReply("好的呀", 1);
+    await untilLogged("已记录选用的回复: 第2条");
+    const [conversation] = await ConversationService.getConversations();
+    expect(conversation.messages.map((m) => m.copiedReplyIndex)).toEqual([null, null, null, 1]);
+    const [picked] = await ReplyPickService.latestPicks({ contactId: null, chatName: "小林" }, 1);
+    expect(picked).toMatchObject({ text: "好的呀", styleIndex: 4 });
+  });
+
+  it.each([
+    {
+      name: "a text the last AI message holds elsewhere",
+      detected: "小林",
+      copied: { text: "没问题，我来订位子", index: 0 },
+      marks: [null, null],
+      picks: ["没问题，我来订位子"],
+      log: "已记录选用的回复: 第1条",
+    },
+    {
+      name: "a conversation without a known partner",
+      detected: "",
+      copied: { text: "好呀，周末见！", index: 0 },
+      marks: [null, 0],
+      picks: [],
+      log: "聊天对象未知，未记录选用的回复",
+    },
+  ])(
+    "$name: the message is marked only where it matches, the pick kept only for a known partner",
+    async ({ detected, copied, marks, picks, log }) => {
+      await signIn();
+      const answer = JSON.parse(READ_XIAOLIN) as { detectedContact: { name: string } };
+      answer.detectedContact.name = detected;
+      server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(JSON.stringify(answer)));
+      await startRoot();
+      await sendScreenshot(IMAGE, 0);
+      await untilFinished("screenshot");
+      await copyReply(copied.text, copied.index);
+      await untilLogged(log);
+      const [conversation] = await ConversationService.getConversations();
+      expect(conversation.messages.map((m) => m.copiedReplyIndex)).toEqual(marks);
+      const kept = await ReplyPickService.latestPicks({ contactId: null, chatName: "小林" }, 5);
+      expect(kept.map((p) => p.text)).toEqual(picks);
+    },
+  );
+
+  it("without a current conversation nothing is kept; the same copy twice is kept once", async () => {
+    await signIn();
+    server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(READ_XIAOLIN));
+    await startRoot();
+    await copyReply("好呀，周末见！", 0);
+    await untilLogged("复制的回复没有对应的对话，未记录");
+    expect(testPlatform().preferences.values.has("reply_picks")).toBe(false);
+
+    await sendScreenshot(IMAGE, 0);
+    await untilFinished("screenshot");
+    await copyReply("好呀，周末见！", 0);
+    await untilLogged("已记录选用的回复: 第1条");
+    const stored = testPlatform().preferences.values.get("reply_picks");
+    await copyReply("好呀，周末见！", 0);
+    await untilLogged("这条选用的回复已记录过");
+    expect(testPlatform().preferences.values.get("reply_picks")).toBe(stored);
+    expect(logLines().filter((l) => l === "已记录选用的回复: 第1条")).toHaveLength(1);
   });
 });
 

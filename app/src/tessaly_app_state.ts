@@ -8,7 +8,8 @@
  *   profile pull.
  * - Hooks the host's events (assistant/host_events.ts) to the floating reply pipeline
  *   (assistant/reply_pipeline.ts: `_handleScreenshotFromFloating`, `_handleCustomRegenerate`, one
- *   request at a time) and keeps the contact the floating window selected.
+ *   request at a time) and keeps the contact the floating window selected; replies copied there
+ *   are remembered for their chat partner.
  * - Hides the floating ball after a sign-out; a screenshot while signed out records nothing.
  * - Runs the once-per-run update check (`_checkAppUpdate`) and its prompt.
  *
@@ -97,6 +98,7 @@ export class TessalyAppState extends ScreenState {
       this._handleScreenshotFromFloating(image, roleIndex, needNewConversation, screenContext);
     HostEvents.customRegenerateHandler = (image, roleIndex, requirement) =>
       this._handleCustomRegenerate(image, roleIndex, requirement);
+    HostEvents.replyCopiedHandler = (text, index) => this._pipeline.handleReplyCopied(text, index);
     HostEvents.contactSavedHandler = (name, relationship) => {
       debugLog(`联系人标注已保存: ${name}, ${relationship}`);
     };

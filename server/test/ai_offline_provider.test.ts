@@ -3,7 +3,7 @@ import { aiRoles } from "../../app/src/models/ai_role.js";
 import type { AiMessage } from "../src/ai/messages.js";
 import { OfflineAiProvider } from "../src/ai/offline_provider.js";
 import { OFFLINE_REPLIES } from "../src/ai/offline_replies.js";
-import { readReplyCount, readStyleName } from "../src/ai/prompt_reading.js";
+import { readPickedReplies, readReplyCount, readStyleName } from "../src/ai/prompt_reading.js";
 import {
   analyzeSystemText,
   chatSystemText,
@@ -143,5 +143,68 @@ describe("offline answers", () => {
     expect(content).toContain("离线示例回复");
     expect(content).toContain("直球表达");
     expect(OFFLINE_REPLIES["直球表达"].some((reply) => content.endsWith(reply))).toBe(true);
+  });
+});
+
+/** The block the application appends to the user text (app/src/services/ai_reply_service.ts). */
+const pickedRepliesBlock = (picks: string[]) =>
+  `\n\n【用户以往对此人选用的回复】\n${picks.map((p) => `- ${p}`).join("\n")}\n请参考这些回复的语气、长度和用词习惯。`;
+
+describe("replies the user picked before", () => {
+  const screenshotInstruction = "请分析这张聊天截图，给出回复建议和摘要。";
+
+  async function answerWith(endpoint: "analyze-screenshot" | "regenerate", instruction: string) {
+    const system =
+      endpoint === "regenerate"
+        ? regenerateSystemText("短一点", "智能助手", aiRoles[0].systemPrompt)
+        : analyzeSystemText(9, "智能助手", aiRoles[0].systemPrompt);
+    return readRepliesLikeTheApp(
+      await provider.complete({
+        endpoint,
+        messages: screenshotMessages(system, TINY_JPEG_BASE64, instruction),
+      }),
+    );
+  }
+
+  test.each([
+    ["the block as the application writes it", pickedRepliesBlock(["好嘞！", "行～"]), ["好嘞！", "行～"]],
+    ["no block", "", []],
+    ["a heading without lines", "\n\n【用户以往对此人选用的回复】\n请参考", []],
+    [
+      "lines that end at the first other line",
+      "\n\n【用户以往对此人选用的回复】\n- 甲\n- 乙\n其他\n- 丙",
+      ["甲", "乙"],
+    ],
+  ])("reads %s", (_case, block, picks) => {
+    expect(readPickedReplies(`${screenshotInstruction}${block}`)).toEqual(picks);
+  });
+
+  test.each(["analyze-screenshot", "regenerate"] as const)(
+    "%s: the samples take the picks' length and the newest pick's ending, and the summary says so",
+    async (endpoint) => {
+      const plain = await answerWith(endpoint, screenshotInstruction);
+      const shaped = await answerWith(
+        endpoint,
+        `${screenshotInstruction}${pickedRepliesBlock(["好嘞～", "行啊！"])}`,
+      );
+      expect(plain.replies).toEqual([...OFFLINE_REPLIES["智能助手"]]);
+      expect(shaped.replies).toHaveLength(9);
+      expect(new Set(shaped.replies).size).toBe(9);
+      for (const reply of shaped.replies) expect(reply.endsWith("～")).toBe(true);
+      // The shortest sample comes first: the picks are three characters long.
+      const lengths = shaped.replies.map((reply) => [...reply].length);
+      expect(lengths[0]).toBe(Math.min(...lengths));
+      expect(shaped.summary).toContain("已参考你以往选用的 2 条回复（平均 3 字，以“～”结尾）");
+      expect(plain.summary).not.toContain("已参考");
+    },
+  );
+
+  test("a newest pick without closing punctuation makes the samples end without", async () => {
+    const { replies, summary } = await answerWith(
+      "analyze-screenshot",
+      `${screenshotInstruction}${pickedRepliesBlock(["好的收到", "没问题！"])}`,
+    );
+    for (const reply of replies) expect(reply).toMatch(/[^\p{P}～]$/u);
+    expect(summary).toContain("不加标点");
   });
 });

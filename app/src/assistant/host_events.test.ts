@@ -20,6 +20,7 @@ function recordHooks(): unknown[][] {
   HostEvents.contactSelectedHandler = (...args) => void seen.push(["contactSelected", ...args]);
   HostEvents.readyHandler = () => void seen.push(["ready"]);
   HostEvents.roleChangedHandler = (...args) => void seen.push(["roleChanged", ...args]);
+  HostEvents.replyCopiedHandler = (...args) => void seen.push(["replyCopied", ...args]);
   return seen;
 }
 
@@ -187,6 +188,7 @@ describe("events on the floating channel", () => {
       expected: [["contactSelected", "no-such-contact"]],
     },
     { method: "setCurrentContactId", argument: { contactId: "" }, expected: [["contactSelected", null]] },
+    { method: "onReplyCopied", argument: { text: "好呀", index: 2 }, expected: [["replyCopied", "好呀", 2]] },
     { method: "onContinuousModeChanged", argument: true, expected: [] },
     { method: "onFloatingBallClicked", argument: { anything: [1] }, expected: [] },
     { method: "onFloatingBallClicked", argument: null, expected: [] },
@@ -206,6 +208,9 @@ describe("events on the floating channel", () => {
     { method: "setCurrentContactId", argument: {} },
     { method: "setCurrentContactId", argument: { contactId: null } },
     { method: "setCurrentContactId", argument: { contactId: 17 } },
+    { method: "onReplyCopied", argument: { text: "好呀" } },
+    { method: "onReplyCopied", argument: { text: "好呀", index: -1 } },
+    { method: "onReplyCopied", argument: { text: 3, index: 0 } },
   ])("$method with $argument answers an error and calls no hook", async ({ method, argument }) => {
     const seen = recordHooks();
     await expect(call(method, argument)).rejects.toMatchObject({ code: "error" });

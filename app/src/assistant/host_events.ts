@@ -31,6 +31,8 @@ export type ContactSavedHandler = (name: string, relationship: string) => void |
 export type ContactSelectedHandler = (contactId: string | null) => void | Promise<void>;
 export type ReadyHandler = () => void | Promise<void>;
 export type RoleChangedHandler = (roleIndex: number) => void | Promise<void>;
+/** The user copied the reply at `index` (from 0) of those the floating window shows. */
+export type ReplyCopiedHandler = (text: string, index: number) => void | Promise<void>;
 
 /**
  * Runs a hook without waiting for it, so the host's call is answered at once. The hook's
@@ -62,6 +64,7 @@ export class HostEvents {
   static contactSelectedHandler: ContactSelectedHandler | null = null;
   static readyHandler: ReadyHandler | null = null;
   static roleChangedHandler: RoleChangedHandler | null = null;
+  static replyCopiedHandler: ReplyCopiedHandler | null = null;
 
   private static _initialized = false;
 
@@ -86,6 +89,7 @@ export class HostEvents {
     HostEvents.contactSelectedHandler = null;
     HostEvents.readyHandler = null;
     HostEvents.roleChangedHandler = null;
+    HostEvents.replyCopiedHandler = null;
   }
 }
 
@@ -144,6 +148,12 @@ const onFloatingChannel: Handlers<FloatingEvents> = {
     const contact = await ContactAnnotationService.getContact(id);
     if (contact !== null)
       await ContactAnnotationService.updateContact(contact.copyWith({ name, relationship }));
+    return null;
+  },
+  // An older host never sends this; the application then simply learns nothing from copies.
+  onReplyCopied: ({ text, index }) => {
+    const hook = HostEvents.replyCopiedHandler;
+    if (hook) start("replyCopiedHandler", () => hook(text, index));
     return null;
   },
 };

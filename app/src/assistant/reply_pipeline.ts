@@ -4,7 +4,7 @@
  * runs at a time; the root screen's state owns one pipeline and hands it the host's events.
  */
 import { aiRoleAt } from "../models/ai_role";
-import { ChatMessage } from "../models/conversation";
+import { ChatMessage, type Conversation, REPLY_SEPARATOR } from "../models/conversation";
 import { debugLog } from "../platform/index";
 import { AccountAuthService } from "../services/account_auth_service";
 import { AiReplyService } from "../services/ai_reply_service";
@@ -13,12 +13,15 @@ import { SIGNED_OUT_MESSAGE } from "../services/backend_api_service";
 import { ContactAnnotationService } from "../services/contact_annotation_service";
 import { ConversationService } from "../services/conversation_service";
 import { NativeService } from "../services/native_service";
+import { type PickPartner, ReplyPickService } from "../services/reply_pick_service";
 import { SessionManager } from "../services/session_manager";
 import { UserProfileService } from "../services/user_profile_service";
 
 export type FloatingRequestKind = "screenshot" | "custom_regenerate";
 
 const REPLY_COUNT = 9;
+/** How many of the partner's latest copied replies a request shows the AI. */
+const PICK_EXAMPLES = 5;
 
 /** The display form of a failure, as the floating window and the log show it. */
 export function errorText(error: unknown): string {
@@ -46,10 +49,30 @@ export function buildUserContext(gender: string, personality: string, selfPortra
   return text;
 }
 
+/** The chat partner of a recorded conversation: its annotated contact, else the name the AI read. */
+function partnerOf(conversation: Conversation): PickPartner {
+  return { contactId: conversation.contactId, chatName: conversation.contactName };
+}
+
+/** The partner's latest picks; a store that cannot be read gives none rather than failing the request. */
+async function pickExamples(partner: PickPartner): Promise<string[]> {
+  try {
+    return (await ReplyPickService.latestPicks(partner, PICK_EXAMPLES)).map((pick) => pick.text);
+  } catch (error) {
+    debugLog(`读取选用的回复失败: ${errorText(error)}`);
+    return [];
+  }
+}
+
 export class ReplyPipeline {
   private _busy = false;
   /** The annotated contact the floating window last selected; kept across screenshots. */
   selectedContactId: string | null = null;
+  /**
+   * The replies last sent to the floating window came from this conversation in this style: a
+   * regeneration may use another style than the conversation's own.
+   */
+  private _shown: { conversationId: string; roleIndex: number } | null = null;
 
   get isHandlingRequest(): boolean {
     return this._busy;
@@ -118,6 +141,9 @@ export class ReplyPipeline {
       const contactContext = contact !== null ? `名字: ${contact.name}\n关系: ${contact.relationship}\n` : "";
       const contacts = await ContactAnnotationService.getContacts();
       const existingContactsContext = contacts.map((c) => `- ${c.name}，${c.relationship}`).join("\n");
+      // Without a selected contact the partner is only known from the answer, too late for it.
+      const pickedReplies =
+        contact !== null ? await pickExamples({ contactId: contact.id, chatName: contact.name }) : [];
 
       const t3 = performance.now();
       const result = await AiReplyService.analyzeScreenshot(
@@ -130,6 +156,7 @@ export class ReplyPipeline {
           contactContext,
           existingContactsContext,
           screenContext,
+          pickedReplies,
         },
       );
       debugLog(`步骤3(API调用): ${elapsedMs(t3)}ms`);
@@ -147,10 +174,14 @@ export class ReplyPipeline {
       }
 
       const t4 = performance.now();
-      await ConversationService.addMessage(conversation.id, ChatMessage.create(replies.join("\n\n"), false));
+      await ConversationService.addMessage(
+        conversation.id,
+        ChatMessage.create(replies.join(REPLY_SEPARATOR), false),
+      );
       debugLog(`步骤4(保存AI回复): ${elapsedMs(t4)}ms`);
 
       await NativeService.showFloatingReplies(replies, detected);
+      this._shown = { conversationId: conversation.id, roleIndex: conversation.roleIndex };
       debugLog(`=== 总耗时: ${elapsedMs(start)}ms ===`);
     } catch (error) {
       debugLog(`处理失败: ${errorText(error)}`);
@@ -170,26 +201,67 @@ export class ReplyPipeline {
     try {
       await NativeService.showFloatingLoading();
       const role = aiRoleAt(roleIndex);
+      const conversationId = SessionManager.currentConversationId;
+      const conversation =
+        conversationId !== null ? await ConversationService.getConversation(conversationId) : null;
+      const pickedReplies = conversation !== null ? await pickExamples(partnerOf(conversation)) : [];
       const result = await AiReplyService.regenerateWithCustomRequirement(
         image,
         customRequirement,
         role.name,
         role.systemPrompt,
+        pickedReplies,
       );
       const replies = result.replies.slice(0, REPLY_COUNT);
-      const conversationId = SessionManager.currentConversationId;
       if (conversationId !== null) {
         await ConversationService.addMessage(
           conversationId,
           ChatMessage.create(`自定义要求: ${customRequirement}`, true),
         );
-        await ConversationService.addMessage(conversationId, ChatMessage.create(replies.join("\n\n"), false));
+        await ConversationService.addMessage(
+          conversationId,
+          ChatMessage.create(replies.join(REPLY_SEPARATOR), false),
+        );
       }
       await NativeService.showFloatingReplies(replies);
+      this._shown = conversationId !== null ? { conversationId, roleIndex } : null;
     } catch (error) {
       await NativeService.showFloatingError(`重新生成失败: ${errorText(error)}`);
     } finally {
       this.finish("custom_regenerate");
+    }
+  }
+
+  /**
+   * The user copied a reply in the floating window. It belongs to the current conversation when
+   * that conversation's last AI message holds this text at this place: the message is marked. The
+   * pick is kept for the conversation's chat partner even when the message does not match (the
+   * window may show replies the store no longer has); without a current conversation or a known
+   * partner nothing is kept. Copying the same reply of the same message again changes nothing.
+   */
+  async handleReplyCopied(text: string, index: number): Promise<void> {
+    try {
+      const conversationId = SessionManager.currentConversationId;
+      const conversation =
+        conversationId !== null ? await ConversationService.getConversation(conversationId) : null;
+      if (conversation === null) {
+        debugLog("复制的回复没有对应的对话，未记录");
+        return;
+      }
+      const message = conversation.messages.findLast((m) => !m.isUser) ?? null;
+      if (message !== null && message.replies[index] === text) {
+        if (message.copiedReplyIndex === index) {
+          debugLog("这条选用的回复已记录过");
+          return;
+        }
+        await ConversationService.markReplyCopied(conversation.id, message.id, index);
+      }
+      const shown = this._shown;
+      const styleIndex = shown?.conversationId === conversation.id ? shown.roleIndex : conversation.roleIndex;
+      const kept = await ReplyPickService.recordPick(partnerOf(conversation), text, styleIndex);
+      debugLog(kept ? `已记录选用的回复: 第${index + 1}条` : "聊天对象未知，未记录选用的回复");
+    } catch (error) {
+      debugLog(`记录选用的回复失败: ${errorText(error)}`);
     }
   }
 }

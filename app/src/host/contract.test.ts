@@ -68,6 +68,7 @@ describe("names a native host must answer to", () => {
         "setCurrentContactId",
         "saveContactAnnotation",
         "updateContactAnnotation",
+        "onReplyCopied",
       ],
     ],
   ])("%s", (_channel, contract, names) => {
@@ -100,6 +101,11 @@ describe("the checker", () => {
     ["a fraction", () => checkArgument(floatingEvents, "onRoleChanged", 1.5)],
     ["an empty new contact id", () => checkResult(floatingEvents, "saveContactAnnotation", "")],
     ["a contact without relationship", () => checkResult(floatingEvents, "getContactList", [{ id: "1" }])],
+    [
+      "a copied reply at a negative place",
+      () => checkArgument(floatingEvents, "onReplyCopied", { text: "好", index: -1 }),
+    ],
+    ["a copied reply without its text", () => checkArgument(floatingEvents, "onReplyCopied", { index: 0 })],
   ])("refuses %s with a Chinese reason", (_case, check) => {
     expect(check).toThrow(ContractViolation);
     expect(check).toThrow(/无效：/);

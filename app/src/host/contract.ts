@@ -40,6 +40,8 @@ const nothing = z.unknown().transform((): null => null);
 const text = z.string();
 const integer = z.number().int();
 const styleIndex = integer.min(0).max(aiRoles.length - 1);
+/** A place in a list, counted from 0. */
+const position = integer.min(0);
 /** An answer the host may leave out; absent reads as the given value. */
 const textOr = (fallback: string) => text.nullable().transform((v) => v ?? fallback);
 const boolOr = (fallback: boolean) =>
@@ -116,6 +118,8 @@ export const floatingEvents = {
   setCurrentContactId: method(z.object({ contactId: text }), nothing),
   saveContactAnnotation: method(contactFields, text.min(1)),
   updateContactAnnotation: method(contact, nothing),
+  /** The user copied one of the shown replies; `index` is its place in "showReplies"' list. Optional for a host. */
+  onReplyCopied: method(z.object({ text, index: position }), nothing),
 } as const satisfies Contract;
 
 export type NativeCalls = typeof nativeCalls;
@@ -175,6 +179,8 @@ function describeIssue(issue: z.core.$ZodIssue): string {
     case "too_small":
     case "too_big":
       if (issue.origin === "string") return `${where}不能为空`;
+      // The style index is the only range that stands alone; a member's range is a position.
+      if (issue.code === "too_small" && where !== "") return `${where}不能小于 ${String(issue.minimum)}`;
       return `${where}应为 0 到 ${aiRoles.length - 1} 的整数`;
     default:
       return `${where}格式不对`;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { type HostFixture, ListeningApplication, startHost } from "../../test/host_fixture";
 import { HostError, MissingHandlerError } from "../platform/method_channel";
-import { BAD_ARGUMENT, NATIVE_CHANNEL, SCREENSHOT_CHANNEL } from "./contract";
+import { BAD_ARGUMENT, FLOATING_CHANNEL, NATIVE_CHANNEL, SCREENSHOT_CHANNEL } from "./contract";
 import { shortenedText } from "./host_log";
 import { DEFAULT_APP_VERSION, MemoryKeyValueStorage } from "./host_settings";
 import { DEFAULT_CHAT_TITLE } from "./screen_capture";
@@ -239,13 +239,28 @@ describe("what the application shows in the floating window", () => {
     expect(host.snapshot().ball.symbol).toBe("");
   });
 
-  test("a reply's copy button puts exactly that reply on the clipboard", async () => {
+  test("a reply's copy button puts exactly that reply on the clipboard and tells the application", async () => {
     const { host, app, copied } = setup();
     await app.floating.invokeMethod("showReplies", { replies: ["第一条", "第二条"] });
     expect(await host.copyReply(1)).toBe("第二条");
     expect(copied).toEqual(["第二条"]);
     expect(host.snapshot().window.copiedIndex).toBe(1);
+    expect(app.callsOf("onReplyCopied")).toEqual([
+      { channel: FLOATING_CHANNEL, method: "onReplyCopied", argument: { text: "第二条", index: 1 } },
+    ]);
     await expect(host.copyReply(2)).rejects.toThrow("没有这条回复");
+    expect(app.callsOf("onReplyCopied")).toHaveLength(1);
+  });
+
+  test("a copy stands when the application fails the event, as an application that predates it may", async () => {
+    const { host, app, copied } = setup();
+    await app.floating.invokeMethod("showReplies", { replies: ["第一条"] });
+    app.answer("onReplyCopied", () => {
+      throw new Error("unknown method");
+    });
+    expect(await host.copyReply(0)).toBe("第一条");
+    expect(copied).toEqual(["第一条"]);
+    expect(host.snapshot().window.copiedIndex).toBe(0);
   });
 });
 

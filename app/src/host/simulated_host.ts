@@ -410,13 +410,17 @@ export class SimulatedHost {
     });
   }
 
-  /** Puts one of the shown replies on the clipboard; gives its text. */
+  /**
+   * Puts one of the shown replies on the clipboard and tells the application which one it was;
+   * gives its text. The copy stands even when the application fails the event.
+   */
   async copyReply(index: number): Promise<string> {
     const text = this._window.replies[index];
     if (text === undefined) throw new Error("没有这条回复");
     await this._options.copyText(text);
     this._window = { ...this._window, copiedIndex: index };
     this._changed();
+    await this._callApplication(FLOATING_CHANNEL, "onReplyCopied", { text, index }).catch(() => {});
     return text;
   }
 

@@ -138,6 +138,55 @@ describe("ChatMessage", () => {
     expect(back.hasImages).toBe(true);
   });
 
+  test("an AI message with a copied reply writes it last, and one without leaves the member out", () => {
+    const message = new ChatMessage({ id: "1", content: "甲\n\n乙", isUser: false, createdAt });
+    expect(Object.keys(message.toJson())).toEqual([
+      "id",
+      "content",
+      "isUser",
+      "createdAt",
+      "imageBase64List",
+    ]);
+    const copied = message.withCopiedReply(1);
+    expect(Object.keys(copied.toJson()).at(-1)).toBe("copiedReplyIndex");
+    expect(ChatMessage.fromJson(JSON.parse(JSON.stringify(copied.toJson())))).toEqual(copied);
+    expect(copied.replies).toEqual(["甲", "乙"]);
+    expect(message.copiedReplyIndex).toBeNull();
+  });
+
+  test.each([
+    ["missing", {}, null],
+    ["null", { copiedReplyIndex: null }, null],
+    ["a place", { copiedReplyIndex: 2 }, 2],
+    ["a text", { copiedReplyIndex: "2" }, null],
+    ["negative", { copiedReplyIndex: -1 }, null],
+    ["a fraction", { copiedReplyIndex: 1.5 }, null],
+  ])("a copied reply that is %s reads as %s, and the conversation stays readable", (_label, extra, index) => {
+    const conversation = Conversation.fromJson({
+      id: "1",
+      title: "t",
+      roleIndex: 0,
+      messages: [
+        {
+          id: "2",
+          content: "a",
+          isUser: false,
+          createdAt: "2024-03-05T09:02:03.004",
+          imageBase64List: [],
+          ...extra,
+        },
+      ],
+      createdAt: "2024-03-05T09:02:03.004",
+      updatedAt: "2024-03-05T09:02:03.004",
+      contactId: null,
+      contactName: null,
+    });
+    expect(conversation.messages[0].copiedReplyIndex).toBe(index);
+    const written = conversation.messages[0].toJson();
+    expect(written.copiedReplyIndex).toBe(index ?? undefined);
+    expect("copiedReplyIndex" in written).toBe(index !== null);
+  });
+
   test.each([
     ["missing", {}],
     ["null", { imageBase64List: null }],

@@ -161,6 +161,9 @@ export function nextRecordId(time: Date): string {
   return String(lastIssuedId);
 }
 
+/** What stands between two replies in an AI message's text. */
+export const REPLY_SEPARATOR = "\n\n";
+
 // ---- Reading helpers ----
 
 type JsonObject = Record<string, unknown>;
@@ -210,6 +213,8 @@ function hasMembersInOrder(json: JsonObject, members: readonly string[]): boolea
 }
 
 const MESSAGE_MEMBERS = ["id", "content", "isUser", "createdAt", "imageBase64List"] as const;
+/** An AI message whose reply the user copied carries one member more, written last. */
+const COPIED_MESSAGE_MEMBERS = [...MESSAGE_MEMBERS, "copiedReplyIndex"] as const;
 const CONVERSATION_MEMBERS = [
   "id",
   "title",
@@ -241,6 +246,7 @@ export interface ChatMessageJson {
   readonly isUser: boolean;
   readonly createdAt: string;
   readonly imageBase64List: readonly string[];
+  readonly copiedReplyIndex?: number;
 }
 
 export interface ChatMessageFields {
@@ -250,6 +256,8 @@ export interface ChatMessageFields {
   createdAt: Date;
   /** Base64 texts of the attached images, without a data-URL prefix; none when absent. */
   imageBase64List?: readonly string[];
+  /** Which of an AI message's replies (by position, from 0) the user last copied; none when absent. */
+  copiedReplyIndex?: number | null;
 }
 
 export class ChatMessage {
@@ -258,6 +266,7 @@ export class ChatMessage {
   readonly isUser: boolean;
   readonly createdAt: Date;
   readonly imageBase64List: readonly string[];
+  readonly copiedReplyIndex: number | null;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -265,6 +274,7 @@ export class ChatMessage {
     this.isUser = fields.isUser;
     this.createdAt = fields.createdAt;
     this.imageBase64List = fields.imageBase64List ?? [];
+    this.copiedReplyIndex = fields.copiedReplyIndex ?? null;
   }
 
   /** A message made now, its id taken from the same clock reading as its creation time. */
@@ -277,25 +287,39 @@ export class ChatMessage {
     return this.imageBase64List.length > 0;
   }
 
+  /** The replies of an AI message, as the pipeline joined them (an empty line between two). */
+  get replies(): string[] {
+    return this.content.split(REPLY_SEPARATOR);
+  }
+
+  /** This message with the reply at `index` marked as the one the user copied. */
+  withCopiedReply(index: number): ChatMessage {
+    return new ChatMessage({ ...this, copiedReplyIndex: index });
+  }
+
   static fromJson(value: unknown): ChatMessage {
     return readChatMessage(value, { asWritten: true });
   }
 
   toJson(): ChatMessageJson {
-    return {
+    const json: ChatMessageJson = {
       id: this.id,
       content: this.content,
       isUser: this.isUser,
       createdAt: formatLocalDateTime(this.createdAt),
       imageBase64List: this.imageBase64List,
     };
+    // Left out when absent, so messages without a copied reply keep the form older versions wrote.
+    return this.copiedReplyIndex === null ? json : { ...json, copiedReplyIndex: this.copiedReplyIndex };
   }
 }
 
 /** Reads a stored message; clears `state.asWritten` when it is not exactly in the written form. */
 function readChatMessage(value: unknown, state: ReadState): ChatMessage {
   const json = asObject(value, "消息");
-  if (!hasMembersInOrder(json, MESSAGE_MEMBERS)) state.asWritten = false;
+  if (!hasMembersInOrder(json, MESSAGE_MEMBERS) && !hasMembersInOrder(json, COPIED_MESSAGE_MEMBERS)) {
+    state.asWritten = false;
+  }
   const isUser = json["isUser"];
   if (typeof isUser !== "boolean") throw new RecordFormatError("缺少布尔字段 isUser");
   const images = json["imageBase64List"];
@@ -320,7 +344,20 @@ function readChatMessage(value: unknown, state: ReadState): ChatMessage {
     isUser,
     createdAt: requiredDate(json, "createdAt", state),
     imageBase64List,
+    copiedReplyIndex: readCopiedReplyIndex(json, state),
   });
+}
+
+/**
+ * Older versions never wrote this member, and a wrong value in it only loses the "已选用" mark, so
+ * anything but a reply position reads as absent instead of making the conversation unreadable.
+ */
+function readCopiedReplyIndex(json: JsonObject, state: ReadState): number | null {
+  if (!("copiedReplyIndex" in json)) return null;
+  const v = json["copiedReplyIndex"];
+  if (typeof v === "number" && Number.isInteger(v) && v >= 0) return v;
+  state.asWritten = false;
+  return null;
 }
 
 export interface ConversationJson {

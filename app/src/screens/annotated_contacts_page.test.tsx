@@ -13,6 +13,7 @@ import { currentMessage, pressBack, renderApp, settle, tapOutside } from "../../
 import { json } from "../../test/scripted_server";
 import { testPlatform } from "../../test/test_platform";
 import { ContactAnnotationService } from "../services/contact_annotation_service";
+import { ReplyPickService } from "../services/reply_pick_service";
 import { currentMessenger, showMessage } from "../ui/messenger";
 import { AnnotatedContactsPage } from "./annotated_contacts_page";
 
@@ -237,6 +238,57 @@ describe("editing and deleting", () => {
     await tap("删除此联系人", topSheet());
     await settle(10);
     expect(countLine()).toBe("已标注 2 位联系人");
+  });
+});
+
+describe("copied replies", () => {
+  const pickCount = (id: string) =>
+    document.querySelector(`[data-contact-row="${id}"] [data-pick-count]`)?.textContent ?? null;
+  const dialog = () => document.querySelector<HTMLElement>("[data-app-dialog]");
+  const picksOf = async (contactId: string) =>
+    (await ReplyPickService.latestPicks({ contactId, chatName: null }, 20)).map((p) => p.text);
+
+  /** 小雨 has two picks, one made before she was annotated, by the chat name; 王经理 has none. */
+  async function withPicks() {
+    await ReplyPickService.recordPick({ contactId: null, chatName: "小雨" }, "加油！", 0);
+    const contacts = await twoContacts();
+    await ReplyPickService.recordPick({ contactId: contacts.rain.id, chatName: null }, "考完请你吃饭～", 1);
+    return contacts;
+  }
+
+  test("a contact with picks shows their number; one without shows nothing more", async () => {
+    const { wang, rain } = await withPicks();
+    await openScreen();
+    expect(pickCount(rain.id)).toBe("已选回复 2 条");
+    expect(pickCount(wang.id)).toBeNull();
+    expect(screen.queryByRole("button", { name: "清除 王经理 的已选回复" })).toBeNull();
+  });
+
+  test.each([
+    ["取消", ["考完请你吃饭～", "加油！"], "已选回复 2 条"],
+    ["确认清除", [], null],
+  ])("清除已选回复 asks first; %s", async (answer, left, line) => {
+    const { rain } = await withPicks();
+    await openScreen();
+    await tap("清除 小雨 的已选回复");
+    expect(within(dialog()!).getByRole("heading", { name: "清除已选回复？" })).toBeTruthy();
+    expect(dialog()!.textContent).toContain("将清除你为“小雨”选用过的 2 条回复");
+    await tap(answer, dialog()!);
+    await waitFor(() => expect(dialog()).toBeNull());
+    await settle(10);
+    expect(await picksOf(rain.id)).toEqual(left);
+    expect(pickCount(rain.id)).toBe(line);
+  });
+
+  test("deleting a contact forgets the picks kept for it; those under its name stay", async () => {
+    const { rain } = await withPicks();
+    await openScreen();
+    await tap("编辑 小雨");
+    await tap("删除此联系人", topSheet());
+    await waitFor(() => expect(countLine()).toBe("已标注 1 位联系人"));
+    expect(await ReplyPickService.latestPicks({ contactId: rain.id, chatName: "小雨" }, 20)).toMatchObject([
+      { text: "加油！" },
+    ]);
   });
 });
 

@@ -5,7 +5,8 @@
  *   await navigatorKey.push(<AnnotatedContactsPage />);   // answers nothing
  *
  * Every change goes through ContactAnnotationService and is followed by a full reload; only the
- * first load shows the full-screen spinner.
+ * first load shows the full-screen spinner. Each row also tells how many replies the user copied
+ * for that contact (ReplyPickService) and, after a confirmation, clears them.
  */
 import AddRoundedIcon from "@mui/icons-material/AddRounded";
 import ArrowBackRoundedIcon from "@mui/icons-material/ArrowBackRounded";
@@ -19,11 +20,12 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import { type ReactNode, useReducer } from "react";
 import { type AnnotatedContact, ContactAnnotationService } from "../services/contact_annotation_service";
-import { AppCard, AppIconBox } from "../ui/app_ui";
+import { ReplyPickService } from "../services/reply_pick_service";
+import { AppCard, AppDialog, AppIconBox } from "../ui/app_ui";
 import { showMessage } from "../ui/messenger";
 import { PullToRefresh } from "../ui/pull_to_refresh";
 import { ScreenState, useScreenState } from "../ui/screen_state";
-import { showModalBottomSheet } from "../ui/sheets";
+import { showDialog, showModalBottomSheet } from "../ui/sheets";
 import { cssColor, palette } from "../ui/theme";
 import {
   _primary,
@@ -50,6 +52,8 @@ class ContactDraft {
 
 export class AnnotatedContactsPageState extends ScreenState {
   _contacts: readonly AnnotatedContact[] = [];
+  /** How many copied replies each contact has, by contact id. */
+  _pickCounts: ReadonlyMap<string, number> = new Map();
   _loading = true;
 
   override initState(): Promise<void> {
@@ -58,11 +62,25 @@ export class AnnotatedContactsPageState extends ScreenState {
 
   async _load(): Promise<void> {
     const contacts = await ContactAnnotationService.getContacts();
+    const pickCounts = await ReplyPickService.countPicks(contacts);
     if (!this.mounted) return;
     this.setState(() => {
       this._contacts = contacts;
+      this._pickCounts = pickCounts;
       this._loading = false;
     });
+  }
+
+  /** Forgets the replies copied for the contact, once the user confirmed it. */
+  async _clearPicks(contact: AnnotatedContact): Promise<void> {
+    const count = this._pickCounts.get(contact.id) ?? 0;
+    const confirmed = await showDialog<boolean>(
+      (close) => <_ClearPicksDialog name={contact.name} count={count} close={close} />,
+      { navigator: this.navigatorKey },
+    );
+    if (confirmed !== true) return;
+    await ReplyPickService.clearPicks(contact);
+    await this._load();
   }
 
   /** Adds a contact (none given) or edits or deletes the given one. */
@@ -76,6 +94,7 @@ export class AnnotatedContactsPageState extends ScreenState {
     if (answer === false) {
       if (contact === undefined) return;
       await ContactAnnotationService.deleteContact(contact.id);
+      await ReplyPickService.forgetContact(contact.id);
       await this._load();
       return;
     }
@@ -143,6 +162,7 @@ export class AnnotatedContactsPageState extends ScreenState {
               >
                 {contact.relationship}
               </Box>
+              {this._picksLine(contact)}
             </Box>
             <Button
               aria-label={`编辑 ${contact.name}`}
@@ -156,6 +176,56 @@ export class AnnotatedContactsPageState extends ScreenState {
       </Box>
     );
   }
+
+  /** Only for a contact with copied replies: a row without any stays as it was. */
+  _picksLine(contact: AnnotatedContact): ReactNode {
+    const count = this._pickCounts.get(contact.id) ?? 0;
+    if (count === 0) return null;
+    return (
+      <Box sx={{ mt: "4px", display: "flex", alignItems: "center", gap: "8px", minHeight: 24 }}>
+        <Box data-pick-count="" sx={{ fontSize: 12, color: cssColor(MUTED_TEXT) }}>
+          {`已选回复 ${count} 条`}
+        </Box>
+        <Button
+          aria-label={`清除 ${contact.name} 的已选回复`}
+          onClick={() => startTask("清除已选回复", () => this._clearPicks(contact))}
+          sx={{ minWidth: 0, p: "0 4px", fontSize: 12, color: cssColor(DANGER), fontWeight: 700 }}
+        >
+          清除已选回复
+        </Button>
+      </Box>
+    );
+  }
+}
+
+/** Asks before the copied replies of a contact are forgotten. */
+function _ClearPicksDialog(props: { name: string; count: number; close: (result?: boolean) => void }) {
+  return (
+    <AppDialog
+      title={
+        <Box component="h2" sx={{ m: 0, fontSize: 18, fontWeight: 900, color: cssColor(PRIMARY_TEXT) }}>
+          清除已选回复？
+        </Box>
+      }
+      content={
+        <Box sx={{ fontSize: 14.5, lineHeight: 1.7, color: cssColor(MUTED_TEXT) }}>
+          {`将清除你为“${props.name}”选用过的 ${props.count} 条回复，之后的回复建议不再参考它们。`}
+        </Box>
+      }
+      actions={[
+        <Button key="cancel" onClick={() => props.close(false)} sx={{ color: cssColor(MUTED_TEXT) }}>
+          取消
+        </Button>,
+        <Button
+          key="clear"
+          onClick={() => props.close(true)}
+          sx={{ color: cssColor(DANGER), fontWeight: 800 }}
+        >
+          确认清除
+        </Button>,
+      ]}
+    />
+  );
 }
 
 /** The frame of the contact sheet: like the profile tab's sheets, with the content centred. */

@@ -478,6 +478,21 @@ describe("what the screen shows", () => {
     expect(currentMessage()).toEqual({ text: "已复制回复", error: false });
   });
 
+  test.each([
+    ["the copied reply is marked", 1, "第一条\n\n第二条已选用\n\n第三条", "第二条"],
+    ["a place past the replies marks nothing", 5, "第一条\n\n第二条\n\n第三条", null],
+  ])("an AI answer with a copied reply: %s", async (_case, index, text, marked) => {
+    const answer = message("第一条\n\n第二条\n\n第三条", false).withCopiedReply(index);
+    await open(await storedConversation(0, [message("截图消息", true), answer]));
+    expect(bubbles()[1].text).toBe(text);
+    expect(document.querySelector("[data-picked-reply]")?.textContent ?? null).toBe(
+      marked === null ? null : `${marked}已选用`,
+    );
+    // Copying the bubble still copies the answer as stored, without the mark.
+    await tap(document.querySelector("[data-bubble=ai]")!);
+    expect(testPlatform().clipboard.text).toBe("第一条\n\n第二条\n\n第三条");
+  });
+
   test("a text message whose content is 图片消息 without pictures shows an empty bubble", async () => {
     await open(await storedConversation(0, [message("图片消息", true)]));
     expect(bubbles()).toEqual([{ side: "user", text: null, images: 0 }]);

@@ -18,7 +18,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import Tooltip from "@mui/material/Tooltip";
-import { memo, useEffect, useRef } from "react";
+import { Fragment, memo, useEffect, useRef } from "react";
 import { base64ImageSource } from "../models/base64_image";
 import type { ChatMessage, Conversation } from "../models/conversation";
 import { AppUi, toCss } from "../ui/app_ui";
@@ -35,6 +35,8 @@ import {
 
 const {
   pink: BUBBLE_PINK,
+  accent: ACCENT,
+  palePink: PALE_PINK,
   darkText: DARK_TEXT,
   mutedText: MUTED,
   fieldGrey: FIELD_GREY,
@@ -206,13 +208,44 @@ const _MessageBubble = memo(function _MessageBubble(props: {
               overflowWrap: "anywhere",
             }}
           >
-            {message.content}
+            {user ? message.content : <_AiText message={message} />}
           </Box>
         )}
       </Box>
     </Box>
   );
 });
+
+/** An AI answer; the reply the user copied in the floating window is marked "已选用". */
+function _AiText(props: { message: ChatMessage }) {
+  const { message } = props;
+  const replies = message.replies;
+  const picked = message.copiedReplyIndex;
+  if (picked === null || picked >= replies.length) return message.content;
+  return replies.map((reply, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: a reply is identified by its position
+    <Fragment key={i}>
+      {i > 0 && "\n\n"}
+      {i === picked ? (
+        <Box
+          component="span"
+          data-picked-reply=""
+          sx={{ borderRadius: "6px", bgcolor: cssColor(PALE_PINK), boxDecorationBreak: "clone" }}
+        >
+          {reply}
+          <Box
+            component="span"
+            sx={{ ml: "6px", fontSize: 12, fontWeight: 800, color: cssColor(ACCENT), whiteSpace: "nowrap" }}
+          >
+            已选用
+          </Box>
+        </Box>
+      ) : (
+        reply
+      )}
+    </Fragment>
+  ));
+}
 
 /** The stand-in for a picture that is missing or cannot be drawn. */
 export function _BrokenImage(props: { size: number }) {

@@ -138,6 +138,43 @@ describe("regenerateWithCustomRequirement", () => {
   });
 });
 
+describe("the replies the user picked before", () => {
+  const block =
+    "\n\n【用户以往对此人选用的回复】\n- 好嘞！\n- 收到 马上到\n请参考这些回复的语气、长度和用词习惯。";
+
+  test.each([
+    [
+      "a screenshot",
+      "/api/v1/ai/analyze-screenshot",
+      "请分析这张聊天截图，给出回复建议和摘要。",
+      (picks: string[]) =>
+        AiReplyService.analyzeScreenshot("QUJD", 9, "S", "P", {
+          contactContext: "小林",
+          pickedReplies: picks,
+        }),
+    ],
+    [
+      "a regeneration",
+      "/api/v1/ai/regenerate",
+      "请根据我的要求重新生成回复建议。",
+      (picks: string[]) => AiReplyService.regenerateWithCustomRequirement("QUJD", "短一点", "S", "P", picks),
+    ],
+  ])(
+    "%s: follow the instruction in the user text; the system text stays as it is",
+    async (_case, path, instruction, send) => {
+      await signIn();
+      server().on("POST", path, answer('{"replies":["好"]}'));
+      await send([]);
+      // A reply with a line break stays one line of the block.
+      await send(["好嘞！", "收到\n马上到"]);
+      const [without, withPicks] = server().requests.map((r) => sentPayload(r).messages as JsonMap[]);
+      expect(withPicks[0]).toEqual(without[0]);
+      expect(without[1]).toEqual(screenshotUser("QUJD", instruction));
+      expect(withPicks[1]).toEqual(screenshotUser("QUJD", `${instruction}${block}`));
+    },
+  );
+});
+
 describe("chat", () => {
   const history = Array.from({ length: 12 }, (_, i) => ({
     role: i % 2 === 0 ? ("user" as const) : ("assistant" as const),

@@ -26,6 +26,22 @@ export interface ScreenshotContext {
   contactContext?: string;
   existingContactsContext?: string;
   screenContext?: string;
+  /** Replies the user copied earlier for this chat partner, newest first; see `pickedRepliesBlock`. */
+  pickedReplies?: readonly string[];
+}
+
+/** The heading of the picked-replies block in a request's user text; the offline backend looks for it. */
+export const PICKED_REPLIES_HEADING = "【用户以往对此人选用的回复】";
+
+/**
+ * Appended to the user text of a screenshot or regeneration request when the user has copied
+ * replies for this chat partner before: one "- " line per reply (line breaks inside a reply become
+ * blanks, so each stays one line). Without picks it is empty and the request is as it always was.
+ */
+export function pickedRepliesBlock(picks: readonly string[]): string {
+  if (picks.length === 0) return "";
+  const lines = picks.map((text) => `- ${text.trim().replace(/\s*\n\s*/g, " ")}`).join("\n");
+  return `\n\n${PICKED_REPLIES_HEADING}\n${lines}\n请参考这些回复的语气、长度和用词习惯。`;
 }
 
 const CHAT_HISTORY_LIMIT = 10;
@@ -62,6 +78,7 @@ export class AiReplyService {
       contactContext = "",
       existingContactsContext = "",
       screenContext = "",
+      pickedReplies = [],
     }: ScreenshotContext = {},
   ): Promise<AiReplyResult> {
     let personBlock = "";
@@ -80,7 +97,11 @@ export class AiReplyService {
       `Additional hard requirement: return exactly ${replyCount} distinct, send-ready replies in the replies array. Do not return placeholders or fewer replies.\n`;
     const response = await BackendApiService.postAI(
       "/v1/ai/analyze-screenshot",
-      this._screenshotBody(system, imageBase64, "请分析这张聊天截图，给出回复建议和摘要。"),
+      this._screenshotBody(
+        system,
+        imageBase64,
+        `请分析这张聊天截图，给出回复建议和摘要。${pickedRepliesBlock(pickedReplies)}`,
+      ),
     );
     return this._parseResponse(this._extractContent(response), replyCount);
   }
@@ -91,6 +112,7 @@ export class AiReplyService {
     customRequirement: string,
     styleName: string,
     stylePrompt: string,
+    pickedReplies: readonly string[] = [],
   ): Promise<AiReplyResult> {
     const system =
       `${stylePrompt}\n你看到的是一张聊天截图。用户对之前的回复建议不满意，提出了以下要求：\n\n"${customRequirement}"` +
@@ -99,7 +121,11 @@ export class AiReplyService {
       "\n\nFinal requirement: return exactly 9 distinct, send-ready replies in the replies array.";
     const response = await BackendApiService.postAI(
       "/v1/ai/regenerate",
-      this._screenshotBody(system, imageBase64, "请根据我的要求重新生成回复建议。"),
+      this._screenshotBody(
+        system,
+        imageBase64,
+        `请根据我的要求重新生成回复建议。${pickedRepliesBlock(pickedReplies)}`,
+      ),
     );
     return this._parseResponse(this._extractContent(response), REGENERATE_REPLY_COUNT);
   }

@@ -56,13 +56,8 @@ export function withPictures(
   return conversation.copyWith({
     messages: conversation.messages.map(
       (m, i) =>
-        new ChatMessage({
-          id: m.id,
-          content: m.content,
-          isUser: m.isUser,
-          createdAt: m.createdAt,
-          imageBase64List: pictures[i] ?? [],
-        }),
+        // Every other member kept as stored (the copied reply's mark among them).
+        new ChatMessage({ ...m, imageBase64List: pictures[i] ?? [] }),
     ),
   });
 }

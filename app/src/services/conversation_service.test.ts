@@ -311,6 +311,48 @@ describe("updateConversationContact", () => {
   });
 });
 
+describe("markReplyCopied", () => {
+  test("marks the AI message without moving the conversation or stamping a change", async () => {
+    seed([
+      record("2", { updatedAt: "2029-12-02T08:00:00.000" }),
+      record("1", {
+        messages: [
+          { id: "m1", content: "截图消息", isUser: true, createdAt: "2029-12-01T08:00:00.000" },
+          { id: "m2", content: "甲\n\n乙", isUser: false, createdAt: "2029-12-01T08:00:00.000" },
+        ],
+      }),
+    ]);
+    await ConversationService.markReplyCopied("1", "m2", 1);
+    const [first, second] = await ConversationService.getConversations();
+    expect([first.id, second.id]).toEqual(["2", "1"]);
+    expect(second.updatedAt.getTime()).toBe(new Date(2029, 11, 1, 8).getTime());
+    expect(second.messages.map((m) => m.copiedReplyIndex)).toEqual([null, 1]);
+    // Stored with the message, so the mark survives the next start.
+    expect(JSON.stringify(storedJson()[1])).toContain(
+      '"isUser":false,"createdAt":"2029-12-01T08:00:00.000","copiedReplyIndex":1,',
+    );
+    expect((await ConversationService.getConversation("1"))?.messages[1].copiedReplyIndex).toBe(1);
+  });
+
+  test.each([
+    ["an unknown conversation", "9", "m2"],
+    ["an unknown message", "1", "m9"],
+    ["a user message", "1", "m1"],
+  ])("%s is left as it is", async (_case, conversationId, messageId) => {
+    seed([
+      record("1", {
+        messages: [
+          { id: "m1", content: "截图消息", isUser: true, createdAt: "2029-12-01T08:00:00.000" },
+          { id: "m2", content: "甲", isUser: false, createdAt: "2029-12-01T08:00:00.000" },
+        ],
+      }),
+    ]);
+    await ConversationService.markReplyCopied(conversationId, messageId, 0);
+    const [conversation] = await ConversationService.getConversations();
+    expect(conversation.messages.map((m) => m.copiedReplyIndex)).toEqual([null, null]);
+  });
+});
+
 describe("deleteConversation and saveConversations", () => {
   test("delete removes the conversation with the id and keeps the others", async () => {
     seed([record("1"), record("2"), record("5", { title: "另一个" })]);

@@ -22,7 +22,7 @@ import { runExclusive } from "./keyed_queue";
  *
  * getConversations() · getConversation(id) · createConversation(roleIndex, { contactId, contactName })
  * · addMessage(id, message) · updateConversationContact(id, contactId, contactName)
- * · deleteConversation(id) · saveConversations(list)
+ * · markReplyCopied(id, messageId, replyIndex) · deleteConversation(id) · saveConversations(list)
  * getConversationSummaries() · getPicture(id)   for the list: the index, and one picture at a time
  * removeOrphanPictures()                        at start: pictures a killed change left behind
  *
@@ -170,6 +170,23 @@ export class ConversationService {
         }),
       );
       await this._put({ conversation: updated, pictureIds: stored.pictureIds });
+    });
+  }
+
+  /**
+   * Marks which reply of one AI message the user copied. Neither the order of the list nor
+   * `updatedAt` changes: copying adds nothing to the conversation. An unknown id does nothing.
+   */
+  static markReplyCopied(conversationId: string, messageId: string, replyIndex: number): Promise<void> {
+    return this._exclusive(async () => {
+      const stored = await this._readStored(conversationId);
+      if (stored === null) return;
+      const old = stored.conversation;
+      const at = old.messages.findIndex((m) => m.id === messageId && !m.isUser);
+      if (at < 0) return;
+      const messages = [...old.messages];
+      messages[at] = messages[at].withCopiedReply(replyIndex);
+      await this._put({ conversation: old.copyWith({ messages }), pictureIds: stored.pictureIds });
     });
   }
 

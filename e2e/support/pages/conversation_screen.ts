@@ -27,6 +27,12 @@ export class ConversationScreen {
     return out;
   }
 
+  /** The reply marked "已选用" in an AI bubble, with its mark; null when none is. */
+  async pickedReply(): Promise<string | null> {
+    const picked = this._app.locator("[data-picked-reply]");
+    return (await picked.count()) === 0 ? null : (await picked.innerText()).trim();
+  }
+
   aiBubble(text: string | RegExp): Locator {
     return this._app.getByRole("button", { name: "复制回复" }).filter({ hasText: text });
   }

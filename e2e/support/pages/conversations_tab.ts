@@ -53,8 +53,10 @@ export class ConversationsTab {
     await this.row(title).first().waitFor({ state: "visible", timeout: timeoutMs });
   }
 
-  async open(title: string): Promise<void> {
-    await this.row(title).first().getByRole("button").first().click();
+  /** Opens the newest conversation of that title, or the oldest one. */
+  async open(title: string, which: "newest" | "oldest" = "newest"): Promise<void> {
+    const rows = this.row(title);
+    await (which === "newest" ? rows.first() : rows.last()).getByRole("button").first().click();
   }
 
   async createNew(): Promise<void> {

@@ -1,5 +1,6 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { saveScreenshot } from "../artifacts";
+import { ContactsScreen } from "./contacts_screen";
 import { ConversationScreen } from "./conversation_screen";
 import { ConversationsTab } from "./conversations_tab";
 import { FeedbackSheets } from "./feedback_sheets";
@@ -21,6 +22,7 @@ export class SimulatorPage {
   readonly conversations: ConversationsTab;
   readonly conversation: ConversationScreen;
   readonly profile: ProfileTab;
+  readonly contacts: ContactsScreen;
   readonly selfPortrait: SelfPortraitScreen;
   readonly feedback: FeedbackSheets;
   readonly updateDialog: UpdateDialog;
@@ -39,6 +41,7 @@ export class SimulatorPage {
     this.conversations = new ConversationsTab(this.app);
     this.conversation = new ConversationScreen(this.app, page);
     this.profile = new ProfileTab(this.app);
+    this.contacts = new ContactsScreen(this.app);
     this.selfPortrait = new SelfPortraitScreen(this.app);
     this.feedback = new FeedbackSheets(this.app, page);
     this.updateDialog = new UpdateDialog(this.app);

@@ -2,14 +2,46 @@ import { randomUUID } from "node:crypto";
 import type { ChatCompletion } from "./chat_completion.js";
 import type { AiMessage } from "./messages.js";
 import { OFFLINE_DEFAULT_REPLIES, OFFLINE_REPLIES } from "./offline_replies.js";
-import { readReplyCount, readStyleName, systemText } from "./prompt_reading.js";
+import { readPickedReplies, readReplyCount, readStyleName, systemText } from "./prompt_reading.js";
 import type { AiCompletionRequest, AiProvider } from "./provider.js";
 
 export const OFFLINE_MODEL = "offline-sample";
 
-/** The sample replies of a style, `count` of them, all different. */
-export function offlineReplies(styleName: string, count: number): string[] {
-  const base = OFFLINE_REPLIES[styleName] ?? OFFLINE_DEFAULT_REPLIES;
+/** Closing punctuation, emoji and the marks that join them, at the end of a reply. */
+const ENDING = /(?:[\p{P}\p{Extended_Pictographic}~～]|\uFE0F|\u200D)+$/u;
+
+const lengthOf = (text: string): number => [...text].length;
+
+/** How the user's picked replies end and how long they are, as the samples are shaped after them. */
+export interface PickShape {
+  /** The newest pick's closing punctuation, "" when it ends without. */
+  readonly ending: string;
+  /** The picks' average length in characters, rounded. */
+  readonly length: number;
+}
+
+export function pickShape(picks: readonly string[]): PickShape | null {
+  if (picks.length === 0) return null;
+  const total = picks.reduce((sum, pick) => sum + lengthOf(pick), 0);
+  return { ending: ENDING.exec(picks[0])?.[0] ?? "", length: Math.round(total / picks.length) };
+}
+
+/**
+ * The samples as the user tends to write them: those closest to the picks' length first (ties keep
+ * the table's order), each ending the way the newest pick ends.
+ */
+function shapedSamples(base: readonly string[], shape: PickShape): string[] {
+  const distance = (text: string) => Math.abs(lengthOf(text) - shape.length);
+  return base
+    .map((text, order) => ({ text, order }))
+    .sort((a, b) => distance(a.text) - distance(b.text) || a.order - b.order)
+    .map(({ text }) => text.replace(ENDING, "") + shape.ending);
+}
+
+/** The sample replies of a style, `count` of them, all different; shaped after the picks when given. */
+export function offlineReplies(styleName: string, count: number, shape: PickShape | null = null): string[] {
+  const table = OFFLINE_REPLIES[styleName] ?? OFFLINE_DEFAULT_REPLIES;
+  const base = shape === null ? table : shapedSamples(table, shape);
   const replies: string[] = [];
   for (let i = 0; i < count; i += 1) {
     const text = base[i % base.length];
@@ -19,11 +51,15 @@ export function offlineReplies(styleName: string, count: number): string[] {
   return replies;
 }
 
-export function offlineSummary(styleName: string): string {
-  return `离线示例回复（${styleName}）：未接入 AI 服务，未读取截图内容`;
+export function offlineSummary(styleName: string, picks: readonly string[] = []): string {
+  const summary = `离线示例回复（${styleName}）：未接入 AI 服务，未读取截图内容`;
+  const shape = pickShape(picks);
+  if (shape === null) return summary;
+  const ending = shape.ending === "" ? "不加标点" : `以“${shape.ending}”结尾`;
+  return `${summary}；已参考你以往选用的 ${picks.length} 条回复（平均 ${shape.length} 字，${ending}）`;
 }
 
-/** The newest user text, to pick a chat answer that stays the same for the same message. */
+/** The newest user text: it picks a chat answer, and carries the replies the user picked before. */
 function lastUserText(messages: AiMessage[]): string {
   for (let i = messages.length - 1; i >= 0; i -= 1) {
     const m = messages[i];
@@ -60,7 +96,9 @@ export function chatCompletion(content: string, model: string): ChatCompletion {
 
 /**
  * Answers without any AI service, so the whole system runs on a fresh machine: fixed replies in the
- * style the system text names, as many as it asks for. It looks at no picture and says so.
+ * style the system text names, as many as it asks for. It looks at no picture and says so. When the
+ * user text lists replies the user picked before, the samples take their length and ending, and the
+ * summary says so.
  */
 export class OfflineAiProvider implements AiProvider {
   async complete(request: AiCompletionRequest): Promise<ChatCompletion> {
@@ -69,9 +107,10 @@ export class OfflineAiProvider implements AiProvider {
     if (request.endpoint === "chat") {
       return chatCompletion(offlineChatAnswer(styleName, lastUserText(request.messages)), OFFLINE_MODEL);
     }
+    const picks = readPickedReplies(lastUserText(request.messages));
     const content = JSON.stringify({
-      replies: offlineReplies(styleName, readReplyCount(system)),
-      summary: offlineSummary(styleName),
+      replies: offlineReplies(styleName, readReplyCount(system), pickShape(picks)),
+      summary: offlineSummary(styleName, picks),
     });
     return chatCompletion(content, OFFLINE_MODEL);
   }

@@ -36,3 +36,22 @@ export function readReplyCount(text: string): number {
   if (digits === null) return DEFAULT_REPLY_COUNT;
   return Math.min(MAX_REPLY_COUNT, Math.max(1, Number(digits)));
 }
+
+// The application appends the replies the user copied earlier for this chat partner to the user
+// text, after this heading, one "- " line each, newest first.
+const PICKED_REPLIES_HEADING = "【用户以往对此人选用的回复】";
+const MAX_PICKED_REPLIES = 20;
+
+/** The replies listed in the user text's picked-replies block, newest first; none without one. */
+export function readPickedReplies(userText: string): string[] {
+  const at = userText.lastIndexOf(`${PICKED_REPLIES_HEADING}\n`);
+  if (at < 0) return [];
+  const picks: string[] = [];
+  for (const line of userText.slice(at + PICKED_REPLIES_HEADING.length + 1).split("\n")) {
+    if (!line.startsWith("- ")) break;
+    const text = line.slice(2).trim();
+    if (text !== "") picks.push(text);
+    if (picks.length === MAX_PICKED_REPLIES) break;
+  }
+  return picks;
+}
