@@ -11,6 +11,7 @@ import type { Database } from "./db/tables.js";
 import { feedbackRoutes } from "./feedback/routes.js";
 import { HttpError } from "./http_error.js";
 import { releaseRoutes } from "./releases/routes.js";
+import { logEachRequest } from "./request_log.js";
 
 export interface AppDeps {
   config: Config;
@@ -104,10 +105,21 @@ function describeError(error: FastifyError | Error): { status: number; message: 
   return { status, message: byCode ?? parseText ?? STATUS_TEXTS[status] ?? "请求有误" };
 }
 
+/** A number of hops becomes Fastify's hop test: the address that many proxies in front is the client's. */
+function trustProxyOption(setting: Config["trustProxy"]) {
+  return typeof setting === "number" ? (_address: string, hop: number) => hop < setting : setting;
+}
+
 /** The whole HTTP application: used by main.ts and by the tests. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOption(deps.logger), bodyLimit: ONE_MIB });
+  const app = Fastify({
+    logger: loggerOption(deps.logger),
+    bodyLimit: ONE_MIB,
+    disableRequestLogging: true,
+    trustProxy: trustProxyOption(deps.config.trustProxy),
+  });
   app.decorate("appDeps", deps);
+  logEachRequest(app);
   // Every body is JSON; a text body would otherwise reach the routes as a string.
   app.removeContentTypeParser("text/plain");
 

@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.js";
@@ -25,6 +26,8 @@ describe("settings from the environment", () => {
       passwordHashesAtOnce: 4,
       aiRequestsPerAccountPerMinute: 30,
       logLevel: "info",
+      workers: Math.min(os.availableParallelism(), 8),
+      trustProxy: false,
     });
   });
 
@@ -48,6 +51,8 @@ describe("settings from the environment", () => {
       PASSWORD_HASHES_AT_ONCE: "2",
       AI_RATE_LIMIT_PER_MINUTE: "7",
       LOG_LEVEL: "warn",
+      WORKERS: "3",
+      TRUST_PROXY: "10.0.0.0/8, 127.0.0.1",
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -68,12 +73,24 @@ describe("settings from the environment", () => {
       passwordHashesAtOnce: 2,
       aiRequestsPerAccountPerMinute: 7,
       logLevel: "warn",
+      workers: 3,
+      trustProxy: ["10.0.0.0/8", "127.0.0.1"],
     });
     expect(loadConfig({ PORT: "", AI_API_KEY: "  ", AI_MODEL: "" })).toMatchObject({
       port: 8787,
       aiApiKey: null,
       aiModel: "gpt-4o-mini",
     });
+  });
+
+  it.each([
+    ["", false],
+    ["false", false],
+    ["true", true],
+    ["2", 2],
+    ["192.168.1.5", ["192.168.1.5"]],
+  ])("reads TRUST_PROXY=%j", (value, trustProxy) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
   });
 
   it.each([
@@ -86,6 +103,7 @@ describe("settings from the environment", () => {
     ["AI_BASE_URL", "ftp://x"],
     ["LOG_LEVEL", "loud"],
     ["PASSWORD_HASHES_AT_ONCE", "65"],
+    ["WORKERS", "0"],
   ])("refuses %s=%s with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`环境变量设置有误.*${name}`));
   });

@@ -1,11 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, Migrator, SqliteDialect, sql } from "kysely";
+import { Kysely, Migrator, sql } from "kysely";
 import pg from "pg";
 import type { Config } from "../config.js";
 import { migrationProvider } from "./migrations/index.js";
 import { PostgresSchemaDialect } from "./postgres_schema_dialect.js";
+import { namedStatementPool, SharedFileSqliteDialect } from "./prepared_statements.js";
 import type { Database } from "./tables.js";
 
 export type Dialect = "sqlite" | "postgres";
@@ -34,12 +35,13 @@ function openSqlite(sqlitePath: string): Kysely<Database> {
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
   // better-sqlite3 is synchronous; Kysely's dialect runs everything over this one connection in turn.
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  // Other worker processes may hold the same file: WAL lets them read while one writes.
+  return new Kysely<Database>({ dialect: new SharedFileSqliteDialect(file) });
 }
 
 function openPostgres(url: string): Kysely<Database> {
   const pool = new pg.Pool({ connectionString: url, max: 10, types: postgresTypes });
-  return new Kysely<Database>({ dialect: new PostgresSchemaDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new PostgresSchemaDialect({ pool: namedStatementPool(pool) }) });
 }
 
 /** Runs every migration not yet applied; throws with the failing migration's name. */

@@ -1,0 +1,98 @@
+import { createHash } from "node:crypto";
+import type SqliteDatabase from "better-sqlite3";
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type PostgresPool,
+  type PostgresPoolClient,
+  SqliteDialect,
+  SqliteDriver,
+  type SqliteDatabase as KyselySqliteDatabase,
+} from "kysely";
+import type pg from "pg";
+
+/** Distinct query texts are few (each comes from one place in the code); this only bounds odd ones. */
+const MAX_CACHED_STATEMENTS = 500;
+
+/**
+ * The SQLite file as Kysely sees it, with each statement compiled once and reused: preparing one
+ * costs more than running a small indexed query. Kysely runs one query at a time on the connection,
+ * and better-sqlite3 runs each to the end before returning, so a statement is never used twice at once.
+ */
+function reusingStatements(file: SqliteDatabase.Database): KyselySqliteDatabase {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql) {
+      let statement = cache.get(sql);
+      if (statement === undefined) {
+        statement = file.prepare(sql);
+        if (cache.size >= MAX_CACHED_STATEMENTS) cache.delete(cache.keys().next().value as string);
+        cache.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/**
+ * Transactions take the write lock when they begin. A deferred one that reads first and writes later
+ * fails at once with SQLITE_BUSY when another process wrote in between, without the busy timeout
+ * helping; taking the lock first makes several processes on one file wait their turn instead.
+ */
+class WriteLockingSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+  }
+}
+
+/** SQLite for several processes on one file, with statements reused. */
+export class SharedFileSqliteDialect extends SqliteDialect {
+  readonly #file: SqliteDatabase.Database;
+
+  constructor(file: SqliteDatabase.Database) {
+    super({ database: reusingStatements(file) });
+    this.#file = file;
+  }
+
+  override createDriver(): Driver {
+    return new WriteLockingSqliteDriver({ database: reusingStatements(this.#file) });
+  }
+}
+
+function statementName(sql: string): string {
+  return `q${createHash("sha1").update(sql).digest("hex").slice(0, 24)}`;
+}
+
+/**
+ * A pool whose queries run as named prepared statements: PostgreSQL parses and plans each text once
+ * per connection and then only binds values. Only queries with parameters are named; the rest are
+ * schema changes and transaction commands, which gain nothing and must not be kept.
+ */
+export function namedStatementPool(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    query: ((sqlOrCursor: unknown, parameters?: readonly unknown[]) => {
+      if (typeof sqlOrCursor !== "string") return client.query(sqlOrCursor as pg.Submittable);
+      if (parameters === undefined || parameters.length === 0) return client.query(sqlOrCursor);
+      return client.query({ name: statementName(sqlOrCursor), text: sqlOrCursor, values: [...parameters] });
+    }) as unknown as PostgresPoolClient["query"],
+    release: (destroy?: boolean) => client.release(destroy),
+  });
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let facade = wrapped.get(client);
+      if (facade === undefined) {
+        facade = wrap(client);
+        wrapped.set(client, facade);
+      }
+      return facade;
+    },
+    end: () => pool.end(),
+  };
+}
