@@ -1,10 +1,12 @@
+import pino from "pino";
 import { createAiProvider } from "./ai/provider.js";
 import { buildApp } from "./app.js";
-import { loadConfig } from "./config.js";
+import { isWorkerProcess, superviseWorkers, whenSupervisorGone } from "./cluster.js";
+import { type Config, loadConfig } from "./config.js";
 import { openDatabase } from "./db/database.js";
+import { backgroundLogStream } from "./request_log.js";
 
-async function main(): Promise<void> {
-  const config = loadConfig(process.env);
+async function serve(config: Config): Promise<void> {
   const database = await openDatabase(config);
   // The provider is made before the app's logger exists: its first lines wait, later ones go straight on.
   const pending: string[] = [];
@@ -12,7 +14,12 @@ async function main(): Promise<void> {
     pending.push(msg);
   };
   const aiProvider = createAiProvider(config, { info: (msg) => logInfo(msg) });
-  const app = await buildApp({ config, db: database.db, aiProvider, logger: { level: config.logLevel } });
+  const app = await buildApp({
+    config,
+    db: database.db,
+    aiProvider,
+    logger: { level: config.logLevel, stream: backgroundLogStream() },
+  });
   logInfo = (msg) => app.log.info(msg);
   for (const msg of pending) logInfo(msg);
 
@@ -34,10 +41,20 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => shutdown("SIGINT"));
   process.on("SIGTERM", () => shutdown("SIGTERM"));
+  whenSupervisorGone(() => shutdown("supervisor gone"));
 
   const address = await app.listen({ port: config.port, host: config.host });
   const where = database.dialect === "sqlite" ? `SQLite ${config.sqlitePath}` : "PostgreSQL";
   app.log.info(`QuenloAI server listening on ${address} (${where})`);
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env);
+  if (config.workers === 1 || isWorkerProcess) return serve(config);
+  // Migrations run once, here, before any worker opens the database.
+  const database = await openDatabase(config);
+  await database.close();
+  superviseWorkers(config.workers, pino({ level: config.logLevel }, backgroundLogStream()));
 }
 
 main().catch((error: unknown) => {

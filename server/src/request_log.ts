@@ -25,7 +25,7 @@ export function logEachRequest(app: FastifyInstance): void {
  * Whatever is still buffered is written out when the process ends.
  */
 export function backgroundLogStream(): pino.DestinationStream {
-  const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const stream = pino.destination({ dest: 1, sync: false });
   process.on("exit", () => stream.flushSync());
   return stream;
 }
