@@ -56,7 +56,10 @@ export function superviseWorkers(count: number, log: pino.Logger): void {
     deaths.push(now);
     while (deaths.length > 0 && deaths[0] < now - CRASH_MEMORY_MS) deaths.shift();
     const delay = deaths.length <= 1 ? 0 : Math.min(MAX_RESTART_DELAY_MS, 250 * 2 ** (deaths.length - 2));
-    log.error({ workerPid: worker.process.pid, code, signal, restartInMs: delay }, "worker died; starting another");
+    log.error(
+      { workerPid: worker.process.pid, code, signal, restartInMs: delay },
+      "worker died; starting another",
+    );
     setTimeout(() => {
       if (!stopping) fork();
     }, delay);

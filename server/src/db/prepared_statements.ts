@@ -4,11 +4,11 @@ import {
   CompiledQuery,
   type DatabaseConnection,
   type Driver,
+  type SqliteDatabase as KyselySqliteDatabase,
   type PostgresPool,
   type PostgresPoolClient,
   SqliteDialect,
   SqliteDriver,
-  type SqliteDatabase as KyselySqliteDatabase,
 } from "kysely";
 import type pg from "pg";
 
