@@ -3,11 +3,25 @@ import { createAiProvider } from "./ai/provider.js";
 import { buildApp } from "./app.js";
 import { isWorkerProcess, superviseWorkers, whenSupervisorGone } from "./cluster.js";
 import { type Config, loadConfig } from "./config.js";
-import { openDatabase } from "./db/database.js";
+import { type OpenDatabase, openDatabase } from "./db/database.js";
+import { importPictureFolder } from "./feedback/picture_store.js";
 import { backgroundLogStream } from "./request_log.js";
 
-async function serve(config: Config): Promise<void> {
+/** The database brought up to date: migrations, and pictures an earlier version kept in the folder. */
+async function prepareDatabase(config: Config): Promise<OpenDatabase> {
   const database = await openDatabase(config);
+  try {
+    await importPictureFolder(database.db, config.uploadDir);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  return database;
+}
+
+async function serve(config: Config): Promise<void> {
+  // Workers find the database prepared by their supervisor.
+  const database = isWorkerProcess ? await openDatabase(config) : await prepareDatabase(config);
   // The provider is made before the app's logger exists: its first lines wait, later ones go straight on.
   const pending: string[] = [];
   let logInfo = (msg: string) => {
@@ -52,7 +66,7 @@ async function main(): Promise<void> {
   const config = loadConfig(process.env);
   if (config.workers === 1 || isWorkerProcess) return serve(config);
   // Migrations run once, here, before any worker opens the database.
-  const database = await openDatabase(config);
+  const database = await prepareDatabase(config);
   await database.close();
   superviseWorkers(config.workers, pino({ level: config.logLevel }, backgroundLogStream()));
 }

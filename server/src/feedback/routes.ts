@@ -1,10 +1,10 @@
-import fs from "node:fs";
-import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { z } from "zod";
 import type { RouteDeps } from "../app.js";
 import { type AuthUser, requireUser } from "../auth/gate.js";
 import { HttpError } from "../http_error.js";
-import { detectImageType } from "./image_type.js";
+import { detectImageType, type ImageType } from "./image_type.js";
+import { readPicture, savePicture } from "./picture_store.js";
 import { type FeedbackRow, insertFeedback, listFeedbackOfUser } from "./repository.js";
 import {
   feedbackBodySchema,
@@ -12,13 +12,14 @@ import {
   MAX_IMAGE_BASE64_CHARS,
   MAX_IMAGE_BYTES,
 } from "./schemas.js";
-import { removeImage, STORED_NAME, storeImage, UPLOADS_PREFIX, uploadUrl } from "./uploads.js";
+import { UPLOADS_PREFIX, uploadUrl } from "./uploads.js";
 
 /** Room for a 5 MB picture as Base64 and the texts around it. */
 export const FEEDBACK_BODY_LIMIT = 8 * 1024 * 1024;
 
 export const UNSUPPORTED_IMAGE = "图片格式不支持，请上传 JPEG、PNG 或 WebP 图片";
 export const IMAGE_TOO_LARGE = "图片不能超过 5 MB";
+export const PICTURE_NOT_FOUND = "图片不存在";
 
 /** A feedback item as the application lists it. */
 export function feedbackItem(row: FeedbackRow) {
@@ -43,34 +44,32 @@ const feedbackApi: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
     const user = users.get(request)!;
     const body = feedbackBodySchema.parse(request.body);
 
-    let imageFile: string | null = null;
-    let imageBytes = 0;
+    let picture: { bytes: Buffer; type: ImageType } | null = null;
     if (body.imageBase64 !== "") {
       if (body.imageBase64.length > MAX_IMAGE_BASE64_CHARS) throw new HttpError(413, IMAGE_TOO_LARGE);
       const bytes = Buffer.from(body.imageBase64, "base64");
       if (bytes.length > MAX_IMAGE_BYTES) throw new HttpError(413, IMAGE_TOO_LARGE);
-      imageBytes = bytes.length;
       const type = detectImageType(bytes);
       if (type === null) throw new HttpError(400, UNSUPPORTED_IMAGE);
-      imageFile = await storeImage(deps.config.uploadDir, bytes, type);
+      picture = { bytes, type };
     }
 
-    try {
-      const row = await insertFeedback(deps.db, {
+    // The picture and its feedback are written together or not at all.
+    const row = await deps.db.transaction().execute(async (trx) =>
+      insertFeedback(trx, {
         userId: user.id,
         category: body.category,
         content: body.content,
         contact: body.contact,
-        imageFile,
+        imageFile: picture === null ? null : await savePicture(trx, picture.bytes, picture.type),
         createdAt: Date.now(),
-      });
-      request.log.info({ feedbackId: row.id, userId: user.id, imageBytes }, "feedback received");
-      return feedbackItem(row);
-    } catch (error) {
-      // A picture without its feedback row would never be shown or cleaned up.
-      if (imageFile !== null) await removeImage(deps.config.uploadDir, imageFile);
-      throw error;
-    }
+      }),
+    );
+    request.log.info(
+      { feedbackId: row.id, userId: user.id, imageBytes: picture?.bytes.length ?? 0 },
+      "feedback received",
+    );
+    return feedbackItem(row);
   });
 
   app.get("/", async (request) => {
@@ -81,22 +80,20 @@ const feedbackApi: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   });
 };
 
+const pictureParams = z.object({ name: z.string() });
+
 const uploadedPictures: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
-  fs.mkdirSync(deps.config.uploadDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: deps.config.uploadDir,
-    prefix: UPLOADS_PREFIX,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: "deny",
-    // Anything but a name we generated is answered 404 before the file system is asked.
-    allowedPath: (pathName) => STORED_NAME.test(pathName.replace(/^\//, "")),
-    setHeaders: (res) => {
-      res.setHeader("x-content-type-options", "nosniff");
-      // A stored picture never changes under its random name.
-      res.setHeader("cache-control", "public, max-age=31536000, immutable");
-    },
+  app.get(`${UPLOADS_PREFIX}:name`, async (request, reply) => {
+    const picture = await readPicture(deps.db, pictureParams.parse(request.params).name);
+    if (picture === undefined) throw new HttpError(404, PICTURE_NOT_FOUND);
+    return (
+      reply
+        .type(picture.mime)
+        .header("x-content-type-options", "nosniff")
+        // A stored picture never changes under its random name.
+        .header("cache-control", "public, max-age=31536000, immutable")
+        .send(picture.bytes)
+    );
   });
 };
 
