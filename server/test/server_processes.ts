@@ -10,22 +10,32 @@ export interface ServerProcess {
   pid: number;
   /** Everything it printed so far. */
   output(): string;
+  /** Stops keeping what it prints (a benchmark's request log would fill the memory). */
+  discardOutput(): void;
   /** Waits until a line matching `pattern` is printed after `from` characters of output. */
   waitForLine(pattern: RegExp, timeoutMs?: number, from?: number): Promise<RegExpExecArray>;
   /** Sends the signal and waits for the exit; gives the exit code (null when killed by a signal). */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** Starts `src/main.ts` with the given settings on 127.0.0.1, one process unless WORKERS says more. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+/**
+ * Starts `src/main.ts` with the given settings on 127.0.0.1, one process unless WORKERS says more;
+ * `folder` runs another copy of the server (a benchmark's earlier version).
+ */
+export async function startServerProcess(
+  env: Record<string, string>,
+  folder = serverFolder,
+): Promise<ServerProcess> {
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: serverFolder,
+    cwd: folder,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", WORKERS: "1", LOG_LEVEL: "info", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let text = "";
+  let keep = true;
   const listeners = new Set<() => void>();
   const onData = (chunk: Buffer) => {
+    if (!keep) return;
     text += chunk.toString("utf8");
     for (const listener of listeners) listener();
   };
@@ -63,6 +73,10 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     baseUrl: listening[1],
     pid: child.pid ?? -1,
     output: () => text,
+    discardOutput: () => {
+      keep = false;
+      text = "";
+    },
     waitForLine,
     stop: async (signal = "SIGTERM") => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);

@@ -29,7 +29,7 @@ describe.each(testDatabases)("worker processes on %s", (dialect) => {
       UPLOAD_DIR: database.config.uploadDir,
     };
     server = await startServerProcess(env);
-    await server.waitForLine(new RegExp(`(QuenloAI server listening on[^]*){${workers}}`));
+    await server.waitForLine(new RegExp(`(QuenloAI server listening on[\\s\\S]*){${workers}}`));
     return server;
   }
 
@@ -95,7 +95,7 @@ describe.each(testDatabases)("worker processes on %s", (dialect) => {
         : { DATABASE_URL: database.config.databaseUrl };
     try {
       await expect(startServerProcess({ WORKERS: "2", PORT: String(port), ...target })).rejects.toThrow(
-        /exited with 1[^]*工作进程启动失败，服务停止/,
+        /exited with 1[\s\S]*工作进程启动失败，服务停止/,
       );
     } finally {
       holder.close();
