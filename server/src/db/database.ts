@@ -32,6 +32,10 @@ function openSqlite(sqlitePath: string): Kysely<Database> {
   fs.mkdirSync(path.dirname(sqlitePath), { recursive: true });
   const file = new SqliteDatabase(sqlitePath);
   file.pragma("journal_mode = WAL");
+  // With WAL, NORMAL syncs at checkpoints rather than at every commit: a crashed or killed process
+  // loses nothing, a power cut may roll back the last commits but never corrupts the file. FULL would
+  // hold every request that writes (each login attempt, each AI request) for a disk flush.
+  file.pragma("synchronous = NORMAL");
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
   // better-sqlite3 is synchronous; Kysely's dialect runs everything over this one connection in turn.
