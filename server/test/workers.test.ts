@@ -61,6 +61,36 @@ describe.each(testDatabases)("worker processes on %s", (dialect) => {
     }
   });
 
+  it("answers 200 writes at once across four workers, each stored", async () => {
+    const running = await start(4);
+    const opened = await openDatabase(database.config);
+    try {
+      const registered = await call(running.baseUrl, "POST", "/v1/auth/register", {
+        body: {
+          username: "writer",
+          password: "correct horse battery",
+          confirmPassword: "correct horse battery",
+          inviteCode: await createInvite(opened.db),
+          androidSystemId: "d",
+          deviceLabel: "Android",
+        },
+      });
+      const { accessToken } = registered.body as { accessToken: string };
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          call(running.baseUrl, "POST", "/v1/feedback", {
+            token: accessToken,
+            body: { category: "bug", content: `第 ${i} 条`, contact: "", imageBase64: "" },
+          }),
+        ),
+      );
+      expect(answers.map((answer) => answer.status).filter((status) => status !== 200)).toEqual([]);
+      expect(await opened.db.selectFrom("feedback").select("id").execute()).toHaveLength(200);
+    } finally {
+      await opened.close();
+    }
+  });
+
   it("replaces a worker that dies, and stops every worker on SIGTERM", async () => {
     const running = await start(2);
     const [victim] = workerPids(running.output());

@@ -37,7 +37,6 @@ function openSqlite(sqlitePath: string): Kysely<Database> {
   // hold every request that writes (each login attempt, each AI request) for a disk flush.
   file.pragma("synchronous = NORMAL");
   file.pragma("foreign_keys = ON");
-  file.pragma("busy_timeout = 5000");
   // better-sqlite3 is synchronous; Kysely's dialect runs everything over this one connection in turn.
   // Other worker processes may hold the same file: WAL lets them read while one writes.
   return new Kysely<Database>({ dialect: new SharedFileSqliteDialect(file) });

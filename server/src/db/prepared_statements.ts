@@ -39,12 +39,53 @@ function reusingStatements(file: SqliteDatabase.Database): KyselySqliteDatabase 
   };
 }
 
+/** How long a statement may wait for another process's write lock before it fails. */
+const LOCK_WAIT_MS = 5000;
+
+function isBusy(error: unknown): boolean {
+  return error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_BUSY");
+}
+
+/**
+ * Waits for another process's write lock without holding up this process. SQLite's own busy timeout
+ * would sleep inside the call, stopping every other request of this process meanwhile; instead the
+ * file answers "busy" at once and the statement is tried again a moment later. Only a statement outside
+ * a transaction, or the "begin" that opens one, is tried again: when it fails nothing has happened.
+ */
+async function waitingForLock<T>(file: SqliteDatabase.Database, run: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await run();
+    } catch (error) {
+      if (!isBusy(error) || file.inTransaction || Date.now() > deadline) throw error;
+      const delayMs = Math.min(20, 2 ** attempt * 0.5) * (0.5 + Math.random());
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+    }
+  }
+}
+
 /**
  * Transactions take the write lock when they begin. A deferred one that reads first and writes later
- * fails at once with SQLITE_BUSY when another process wrote in between, without the busy timeout
- * helping; taking the lock first makes several processes on one file wait their turn instead.
+ * fails with SQLITE_BUSY when another process wrote in between, which no waiting can mend; taking the
+ * lock first makes several processes on one file take their turns instead.
  */
 class WriteLockingSqliteDriver extends SqliteDriver {
+  readonly #file: SqliteDatabase.Database;
+
+  constructor(file: SqliteDatabase.Database) {
+    super({ database: reusingStatements(file) });
+    this.#file = file;
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    return {
+      executeQuery: (query) => waitingForLock(this.#file, () => connection.executeQuery(query)),
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    };
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw("begin immediate"));
   }
@@ -56,11 +97,13 @@ export class SharedFileSqliteDialect extends SqliteDialect {
 
   constructor(file: SqliteDatabase.Database) {
     super({ database: reusingStatements(file) });
+    // Waiting for the lock happens in waitingForLock, without blocking.
+    file.pragma("busy_timeout = 0");
     this.#file = file;
   }
 
   override createDriver(): Driver {
-    return new WriteLockingSqliteDriver({ database: reusingStatements(this.#file) });
+    return new WriteLockingSqliteDriver(this.#file);
   }
 }
 
