@@ -59,8 +59,13 @@ async function waitingForLock<T>(file: SqliteDatabase.Database, run: () => Promi
       return await run();
     } catch (error) {
       if (!isBusy(error) || file.inTransaction || Date.now() > deadline) throw error;
-      const delayMs = Math.min(20, 2 ** attempt * 0.5) * (0.5 + Math.random());
-      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      // A commit takes microseconds: look again as soon as this process's other work allows, and
+      // only back off with timers when the lock stays taken.
+      if (attempt < 50) await new Promise((resolve) => setImmediate(resolve));
+      else
+        await new Promise((resolve) =>
+          setTimeout(resolve, Math.min(20, attempt - 49) * (0.5 + Math.random())),
+        );
     }
   }
 }
