@@ -37,6 +37,8 @@ export class BackendServer {
       AI_API_KEY: options.aiApiKey ?? "",
       AI_MODEL: "e2e-model",
       LOG_LEVEL: "info",
+      // One process is enough for a browser test, and the machine runs several test runs at once.
+      WORKERS: "1",
       ...options.env,
     };
     // A PostgreSQL address left in the shell would send the tests to a database they do not own.

@@ -1,12 +1,10 @@
-import type { AddressInfo } from "node:net";
-import { performance } from "node:perf_hooks";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import autocannon from "autocannon";
 import type { AiMessage } from "../src/ai/messages.js";
-import { createAiProvider } from "../src/ai/provider.js";
-import { loadConfig } from "../src/config.js";
+import { openDatabase } from "../src/db/database.js";
 import { completionOf, startFakeUpstream } from "../test/ai_fake_upstream.js";
-import { bearer, registerUser, startTestServer } from "../test/helpers.js";
+import { bearer, createInvite, createTestDatabase } from "../test/helpers.js";
+import { call, startServerProcess } from "../test/server_processes.js";
 
 // What the proxy adds: the same requests, once straight to a fake chat-completions service that
 // answers after 100 ms, once through /v1/ai/chat. The fake service runs in its own thread and
@@ -35,13 +33,11 @@ async function startUpstreamThread(): Promise<{ baseUrl: string; stop: () => Pro
   return { baseUrl, stop: () => worker.terminate() };
 }
 
-interface Run {
+export interface Run {
   p50: number;
   p99: number;
   rps: number;
   failures: number;
-  /** Busy time of this thread's event loop per request, which is the proxy's when it is measured. */
-  loopMsPerRequest: number;
 }
 
 async function load(
@@ -51,7 +47,6 @@ async function load(
   connections: number,
   seconds: number,
 ): Promise<Run> {
-  const before = performance.eventLoopUtilization();
   const result = await autocannon({
     url,
     method: "POST",
@@ -61,18 +56,12 @@ async function load(
     duration: seconds,
     workers: 2,
   });
-  const loop = performance.eventLoopUtilization(before);
   return {
     p50: result.latency.p50,
     p99: result.latency.p99,
     rps: result.requests.average,
     failures: result.errors + result.timeouts + result.non2xx,
-    loopMsPerRequest: loop.active / Math.max(1, result.requests.total),
   };
-}
-
-function line(label: string, run: Run): string {
-  return `  ${label}：中位 ${run.p50} ms，p99 ${run.p99} ms，${Math.round(run.rps)} 请求/秒，失败 ${run.failures}`;
 }
 
 function messagesWithScreenshot(bytes: number): AiMessage[] {
@@ -100,22 +89,47 @@ const chatMessages: AiMessage[] = [
   { role: "user", content: "周末一起吃饭吗？" },
 ];
 
-export async function benchAiProxy(): Promise<void> {
-  const upstream = await startUpstreamThread();
-  const config = {
-    aiBaseUrl: upstream.baseUrl,
-    aiModel: "bench-model",
-    aiTimeoutMs: 30_000,
-    aiRequestsPerAccountPerMinute: 2 ** 31 - 1,
-  };
-  const aiProvider = createAiProvider({ ...loadConfig({}), ...config }, { info: () => {} });
-  const server = await startTestServer({ config, aiProvider });
-  try {
-    await server.app.listen({ port: 0, host: "127.0.0.1" });
-    const { port } = server.app.server.address() as AddressInfo;
-    const { accessToken } = await registerUser(server.app);
+export interface ProxyFigures {
+  label: string;
+  connections: number;
+  direct: Run;
+  proxied: Run;
+}
 
-    console.log(`AI 代理（上游固定延迟 ${UPSTREAM_DELAY_MS} ms，每项 ${DURATION_S} s）`);
+/**
+ * The proxy as a server process with its default settings and request log, but for the AI service's
+ * address and a limit per account no load test could stay under.
+ */
+export async function benchAiProxy(options: { workers: number; folder?: string }): Promise<ProxyFigures[]> {
+  const upstream = await startUpstreamThread();
+  const database = await createTestDatabase("sqlite");
+  const server = await startServerProcess(
+    {
+      SQLITE_PATH: database.config.sqlitePath,
+      UPLOAD_DIR: database.config.uploadDir,
+      AI_BASE_URL: upstream.baseUrl,
+      AI_MODEL: "bench-model",
+      AI_RATE_LIMIT_PER_MINUTE: String(2 ** 31 - 1),
+      WORKERS: String(options.workers),
+    },
+    options.folder,
+  );
+  await server.waitForLine(new RegExp(`(后端服务已启动[\\s\\S]*){${options.workers}}`));
+  server.discardOutput();
+  const opened = await openDatabase(database.config);
+  const figures: ProxyFigures[] = [];
+  try {
+    const registered = await call(server.baseUrl, "POST", "/v1/auth/register", {
+      body: {
+        username: "bench_ai_user",
+        password: "correct horse battery",
+        confirmPassword: "correct horse battery",
+        inviteCode: await createInvite(opened.db),
+        androidSystemId: "",
+        deviceLabel: "Android",
+      },
+    });
+    const { accessToken } = registered.body as { accessToken: string };
     // A screenshot costs the proxy milliseconds of parsing and re-encoding, so 200 of them at once
     // would only measure a saturated loop; that case shows the cost at a lighter load.
     const cases: Array<[string, AiMessage[], number]> = [
@@ -126,27 +140,19 @@ export async function benchAiProxy(): Promise<void> {
       const direct = JSON.stringify({ model: "bench-model", messages });
       const proxied = JSON.stringify({ payload: { reasoning_effort: "minimal", messages } });
       const upstreamUrl = `${upstream.baseUrl}/chat/completions`;
-      const proxyUrl = `http://127.0.0.1:${port}/v1/ai/chat`;
+      const proxyUrl = `${server.baseUrl}/v1/ai/chat`;
       // Warm both paths so connection pools and the JIT are in their steady state.
       await load(upstreamUrl, {}, direct, connections, 2);
       await load(proxyUrl, bearer(accessToken), proxied, connections, 2);
       const straight = await load(upstreamUrl, {}, direct, connections, DURATION_S);
       const through = await load(proxyUrl, bearer(accessToken), proxied, connections, DURATION_S);
-      console.log(`${label}：${connections} 并发，请求体 ${Math.round(proxied.length / 1024)} KB`);
-      console.log(line("直接调用上游", straight));
-      console.log(line("经由代理    ", through));
-      console.log(
-        `  代理增加：中位 ${through.p50 - straight.p50} ms，p99 ${through.p99 - straight.p99} ms；` +
-          `代理每个请求占用事件循环 ${through.loopMsPerRequest.toFixed(2)} ms（目标：中位增加不超过 5 ms，无失败）`,
-      );
+      figures.push({ label, connections, direct: straight, proxied: through });
     }
   } finally {
-    await server.close();
+    await server.stop();
+    await opened.close();
+    await database.drop();
     await upstream.stop();
   }
-}
-
-const entry = process.argv[1] ?? "";
-if (isMainThread && import.meta.url.endsWith(entry.replace(/\\/g, "/"))) {
-  void benchAiProxy();
+  return figures;
 }

@@ -1,58 +1,21 @@
 import { performance } from "node:perf_hooks";
-import autocannon from "autocannon";
 import { hashPassword, verifyPassword } from "../src/auth/passwords.js";
-import { bearer, registerUser, startTestServer } from "../test/helpers.js";
+import { loadConfig } from "../src/config.js";
+import { registerUser, startTestServer } from "../test/helpers.js";
+import { type AccountFigures, measureAccounts } from "./accounts.js";
 import { benchAiProxy } from "./ai_proxy.js";
 
 // Figures for this machine; nothing here is a pass/fail check.
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
-const CONNECTIONS = 50;
+/** Another copy of the server to measure instead (an earlier version checked out elsewhere). */
+const FOLDER = process.env.BENCH_SERVER_FOLDER;
+const DEFAULT_WORKERS = loadConfig({}).workers;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-async function benchSettings(): Promise<void> {
-  const server = await startTestServer();
-  try {
-    const account = await registerUser(server.app);
-    await server.app.inject({
-      method: "POST",
-      url: "/v1/account/settings",
-      headers: bearer(account.accessToken),
-      payload: {
-        contacts: Array.from({ length: 20 }, (_, i) => ({
-          id: String(1_700_000_000_000 + i),
-          name: `联系人${i}`,
-          relationship: "朋友，最近在准备考试",
-          createdAt: "2025-03-01T10:20:30.123",
-          updatedAt: null,
-        })),
-      },
-    });
-    const address = await server.app.listen({ port: 0, host: "127.0.0.1" });
-    // The load generator runs in its own thread so it does not share the server's event loop.
-    const result = await autocannon({
-      url: `${address}/v1/account/settings`,
-      connections: CONNECTIONS,
-      duration: DURATION_S,
-      headers: bearer(account.accessToken),
-      workers: 1,
-    });
-    console.log(
-      `GET /v1/account/settings, ${CONNECTIONS} connections, ${DURATION_S} s (SQLite, 20 contacts):`,
-    );
-    console.log(
-      `  latency median ${result.latency.p50} ms, p99 ${result.latency.p99} ms; ` +
-        `throughput ${Math.round(result.requests.average)} requests/s; ` +
-        `errors ${result.errors}, non-2xx ${result.non2xx}, time-outs ${result.timeouts}`,
-    );
-  } finally {
-    await server.close();
-  }
 }
 
 async function benchPasswords(): Promise<void> {
@@ -111,7 +74,80 @@ async function benchLoginTiming(): Promise<void> {
   }
 }
 
-await benchSettings();
-await benchPasswords();
-await benchLoginTiming();
-await benchAiProxy();
+function ms(value: number): string {
+  return value.toFixed(1);
+}
+
+async function benchAccounts(): Promise<void> {
+  const setups: Array<[string, "sqlite" | "postgres", number, number]> = [
+    ["SQLite, 1 worker", "sqlite", 1, 1],
+    ["SQLite, 4 workers", "sqlite", 1, 4],
+    [`SQLite, ${DEFAULT_WORKERS} workers (default)`, "sqlite", 1, DEFAULT_WORKERS],
+  ];
+  if (process.env.TEST_DATABASE_URL) {
+    setups.push(
+      ["PostgreSQL, 1 worker", "postgres", 1, 1],
+      ["PostgreSQL, 4 workers", "postgres", 1, 4],
+      [`PostgreSQL, ${DEFAULT_WORKERS} workers (default)`, "postgres", 1, DEFAULT_WORKERS],
+      ["PostgreSQL, 3 instances × 1 worker", "postgres", 3, 1],
+      [`PostgreSQL, 3 instances × ${DEFAULT_WORKERS} workers`, "postgres", 3, DEFAULT_WORKERS],
+    );
+  } else {
+    console.log("(TEST_DATABASE_URL not set: PostgreSQL rows left out)");
+  }
+  const rows: AccountFigures[] = [];
+  for (const [label, dialect, instances, workers] of setups) {
+    rows.push(
+      await measureAccounts(label, dialect, { instances, workers, seconds: DURATION_S, folder: FOLDER }),
+    );
+  }
+  console.log(`\nAccounts endpoints, 50 connections, ${DURATION_S} s each, default settings, request log on`);
+  console.log("| set-up | settings req/s | p50 / p99 ms | refresh req/s | p50 / p99 ms | failures |");
+  console.log("|---|---:|---:|---:|---:|---:|");
+  for (const row of rows) {
+    console.log(
+      `| ${row.label} | ${Math.round(row.settings.perSecond)} | ${ms(row.settings.p50)} / ${ms(row.settings.p99)} | ` +
+        `${Math.round(row.refresh.perSecond)} | ${ms(row.refresh.p50)} / ${ms(row.refresh.p99)} | ` +
+        `${row.settings.failures + row.refresh.failures} |`,
+    );
+  }
+  for (const row of rows) {
+    const base = rows.find((other) => other.label === `${row.label.split(",")[0]}, 1 worker`);
+    if (base === undefined || base === row) continue;
+    console.log(
+      `  ${row.label} over one worker: settings ×${(row.settings.perSecond / base.settings.perSecond).toFixed(2)}, ` +
+        `refresh ×${(row.refresh.perSecond / base.refresh.perSecond).toFixed(2)}`,
+    );
+  }
+}
+
+async function benchProxy(): Promise<void> {
+  console.log(
+    `\nAI proxy over a fake AI service answering after 100 ms, ${DURATION_S} s each, request log on`,
+  );
+  console.log(
+    "| workers | case | connections | direct p50 / p99 ms | proxied p50 / p99 ms | added p50 / p99 ms | proxied req/s | failures |",
+  );
+  console.log("|---:|---|---:|---:|---:|---:|---:|---:|");
+  for (const workers of [DEFAULT_WORKERS, 1]) {
+    for (const f of await benchAiProxy({ workers, folder: FOLDER })) {
+      console.log(
+        `| ${workers} | ${f.label} | ${f.connections} | ${f.direct.p50} / ${f.direct.p99} | ` +
+          `${f.proxied.p50} / ${f.proxied.p99} | +${f.proxied.p50 - f.direct.p50} / +${f.proxied.p99 - f.direct.p99} | ` +
+          `${Math.round(f.proxied.rps)} | ${f.proxied.failures} |`,
+      );
+    }
+  }
+  console.log(
+    "  (target: at most +5 ms at the median and +25 ms at p99 with the default workers, no failures)",
+  );
+}
+
+// BENCH_ONLY=passwords|proxy|accounts runs one part.
+const only = process.env.BENCH_ONLY;
+if (only === undefined || only === "passwords") {
+  await benchPasswords();
+  await benchLoginTiming();
+}
+if (only === undefined || only === "proxy") await benchProxy();
+if (only === undefined || only === "accounts") await benchAccounts();

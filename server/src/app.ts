@@ -1,5 +1,10 @@
 import cors from "@fastify/cors";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifySchemaCompiler } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifySchemaCompiler,
+  LogController,
+} from "fastify";
 import { serializerCompiler } from "fastify-type-provider-zod";
 import type { Kysely } from "kysely";
 import { z } from "zod";
@@ -17,6 +22,7 @@ import { LargeBodyGate } from "./large_bodies.js";
 import { loggerOption } from "./log_redaction.js";
 import { answerClientError, answerFrameworkError } from "./protocol_errors.js";
 import { releaseRoutes } from "./releases/routes.js";
+import { logEachRequest } from "./request_log.js";
 import { NO_STORE, SECURITY_HEADERS } from "./security_headers.js";
 
 export interface AppDeps {
@@ -100,12 +106,20 @@ const zodValidator: FastifySchemaCompiler<z.ZodType> =
     return result.success ? { value: result.data } : { error: result.error };
   };
 
+/** A number of hops becomes Fastify's hop test: the address that many proxies in front is the client's. */
+function trustProxyOption(setting: Config["trustProxy"]) {
+  return typeof setting === "number" ? (_address: string, hop: number) => hop < setting : setting;
+}
+
 /** The whole HTTP application: used by main.ts and by the tests. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const app = Fastify({
     logger: loggerOption(deps.logger),
     bodyLimit: ONE_MIB,
+    // One line per request, written by logEachRequest, instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: trustProxyOption(config.trustProxy),
     // Slow or silent clients are cut off: headers, the whole request, a kept-alive pause, any silence.
     http: {
       headersTimeout: config.httpHeadersTimeoutMs,
@@ -120,6 +134,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return503OnClosing: false,
   });
   app.server.maxConnections = config.httpMaxConnections;
+  logEachRequest(app);
   app.decorate(
     "largeBodies",
     new LargeBodyGate({ perAccount: config.largeBodiesPerAccount, largeBytes: config.largeBodyBytes }),

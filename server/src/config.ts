@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
@@ -50,7 +51,14 @@ export interface Config {
   /** SIGTERM lets requests under way finish this long, then closes every connection. */
   shutdownTimeoutMs: number;
   logLevel: string;
+  /** Server processes on this machine; 1 runs the server in the main process alone. */
+  workers: number;
+  /** Whose forwarded address to believe (Fastify's trustProxy); false: the socket's peer is the client. */
+  trustProxy: boolean | number | string[];
 }
+
+/** More processes than this stop paying off; the database becomes the limit. */
+export const MAX_DEFAULT_WORKERS = 8;
 
 /** An unset or blank variable counts as absent, so `FOO=` in a shell file means "use the default". */
 const optionalText = z
@@ -76,6 +84,17 @@ function positiveInt(defaultValue: number, max = 2 ** 31 - 1) {
 function pathSetting(defaultRelative: string) {
   return optionalText.transform((value) => path.resolve(serverRoot, value ?? defaultRelative));
 }
+
+/** "true", "false", a number of proxy hops, or a comma-separated list of proxy addresses or ranges. */
+const trustProxySetting = optionalText.transform((value): boolean | number | string[] => {
+  if (value === null || value === "false") return false;
+  if (value === "true") return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value
+    .split(",")
+    .map((part) => part.trim())
+    .filter((part) => part !== "");
+});
 
 const envSchema = z.object({
   PORT: optionalText.pipe(
@@ -132,6 +151,8 @@ const envSchema = z.object({
       .nullable()
       .transform((v) => v ?? "info"),
   ),
+  WORKERS: positiveInt(Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), 256),
+  TRUST_PROXY: trustProxySetting,
 });
 
 /** Reads the settings from the environment; throws one message naming every bad variable. */
@@ -178,5 +199,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     httpMaxConnections: e.HTTP_MAX_CONNECTIONS,
     shutdownTimeoutMs: e.SHUTDOWN_TIMEOUT_MS,
     logLevel: e.LOG_LEVEL,
+    workers: e.WORKERS,
+    trustProxy: e.TRUST_PROXY,
   };
 }

@@ -1,16 +1,22 @@
+import pino from "pino";
 import { createAiProvider } from "./ai/provider.js";
 import { buildApp } from "./app.js";
+import { isWorkerProcess, superviseWorkers, whenSupervisorGone } from "./cluster.js";
 import { type Config, loadConfig } from "./config.js";
-import { describeDatabaseUrl, type OpenDatabase, openDatabase } from "./db/database.js";
+import {
+  describeDatabaseUrl,
+  type OpenDatabase,
+  type OpenDatabaseOptions,
+  openDatabase,
+} from "./db/database.js";
 import { isDatabaseUnavailable } from "./db/errors.js";
+import { importPictureFolder } from "./feedback/picture_store.js";
+import { backgroundLogStream } from "./request_log.js";
 
 /** The database, or a message an operator can act on and a non-zero exit. */
-async function openDatabaseOrExit(
-  config: Config,
-  onConnectionLost: (error: Error) => void,
-): Promise<OpenDatabase> {
+async function openDatabaseOrExit(config: Config, options: OpenDatabaseOptions = {}): Promise<OpenDatabase> {
   try {
-    return await openDatabase(config, { onConnectionLost });
+    return await openDatabase(config, options);
   } catch (error) {
     if (config.databaseUrl === null || !isDatabaseUnavailable(error)) throw error;
     const reason = error instanceof Error ? error.message : String(error);
@@ -22,32 +28,52 @@ async function openDatabaseOrExit(
   }
 }
 
-async function main(): Promise<void> {
-  const config = loadConfig(process.env);
+/** The database brought up to date: migrations, and pictures an earlier version kept in the folder. */
+async function prepareDatabase(config: Config, options: OpenDatabaseOptions = {}): Promise<OpenDatabase> {
+  const database = await openDatabaseOrExit(config, options);
+  try {
+    await importPictureFolder(database.db, config.uploadDir);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  return database;
+}
+
+async function serve(config: Config): Promise<void> {
   // The database and the provider are made before the app's logger exists: their first lines wait,
   // later ones go straight on.
   const pending: Array<{ level: "info" | "warn"; msg: string }> = [];
   let log = (level: "info" | "warn", msg: string) => {
     pending.push({ level, msg });
   };
-  const database = await openDatabaseOrExit(config, (error) =>
-    log("warn", `数据库连接中断，将重新连接：${error.message}`),
-  );
+  const options: OpenDatabaseOptions = {
+    onConnectionLost: (error) => log("warn", `数据库连接中断，将重新连接：${error.message}`),
+  };
+  // Workers find the database prepared by their supervisor.
+  const database = isWorkerProcess
+    ? await openDatabaseOrExit(config, options)
+    : await prepareDatabase(config, options);
   const aiProvider = createAiProvider(config, { info: (msg) => log("info", msg) });
-  const app = await buildApp({ config, db: database.db, aiProvider, logger: { level: config.logLevel } });
+  const app = await buildApp({
+    config,
+    db: database.db,
+    aiProvider,
+    logger: { level: config.logLevel, stream: backgroundLogStream() },
+  });
   log = (level, msg) => app.log[level](msg);
   for (const line of pending) log(line.level, line.msg);
 
   let closing = false;
-  const shutdown = (signal: string) => {
+  const shutdown = (reason: string) => {
     if (closing) return;
     closing = true;
-    app.log.info(`${signal}: shutting down`);
+    app.log.info(`${reason}：正在停止`);
     // Requests under way get the grace time; then every connection is cut (a client still sending a
     // body would otherwise hold the close), and past twice the grace the process leaves regardless.
     setTimeout(() => app.server.closeAllConnections(), config.shutdownTimeoutMs).unref();
     setTimeout(() => {
-      app.log.error("shutdown did not finish in time");
+      app.log.error("未能按时停止，强行退出");
       process.exit(1);
     }, 2 * config.shutdownTimeoutMs).unref();
     app
@@ -56,13 +82,14 @@ async function main(): Promise<void> {
       .then(
         () => process.exit(0),
         (error: unknown) => {
-          app.log.error({ err: error }, "shutdown failed");
+          app.log.error({ err: error }, "停止时出错");
           process.exit(1);
         },
       );
   };
-  process.on("SIGINT", () => shutdown("SIGINT"));
-  process.on("SIGTERM", () => shutdown("SIGTERM"));
+  process.on("SIGINT", () => shutdown("收到 SIGINT"));
+  process.on("SIGTERM", () => shutdown("收到 SIGTERM"));
+  whenSupervisorGone(() => shutdown("主进程已退出"));
 
   const where =
     database.dialect === "sqlite"
@@ -74,6 +101,15 @@ async function main(): Promise<void> {
     host: config.host,
     listenTextResolver: (address) => `后端服务已启动：${address}（${where}）`,
   });
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env);
+  if (config.workers === 1 || isWorkerProcess) return serve(config);
+  // Migrations run once, here, before any worker opens the database.
+  const database = await prepareDatabase(config);
+  await database.close();
+  superviseWorkers(config.workers, pino({ level: config.logLevel }, backgroundLogStream()));
 }
 
 main().catch((error: unknown) => {

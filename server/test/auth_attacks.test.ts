@@ -1,5 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { createAiProvider } from "../src/ai/provider.js";
 import { buildApp } from "../src/app.js";
 import { type Config, loadConfig } from "../src/config.js";
@@ -109,6 +109,11 @@ describe.each(testDatabases)("attacks on sign-in on %s", (dialect) => {
   it("lets the owner in at a fresh address after 180 failures on the name from 30 others", async () => {
     await start();
     await registerUser(server.app, { username: "owner" });
+    // The clock stands still: on a loaded machine the growing waits would otherwise run out mid-test.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const attackers = Array.from({ length: 30 }, (_, i) => `10.2.0.${i}`);
     // The addresses at once, each sending its guesses one after another.
     const perAddress = await Promise.all(

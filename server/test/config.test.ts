@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.js";
@@ -38,6 +39,8 @@ describe("settings from the environment", () => {
       httpMaxConnections: 2000,
       shutdownTimeoutMs: 10000,
       logLevel: "info",
+      workers: Math.min(os.availableParallelism(), 8),
+      trustProxy: false,
     });
   });
 
@@ -74,6 +77,8 @@ describe("settings from the environment", () => {
       HTTP_MAX_CONNECTIONS: "18",
       SHUTDOWN_TIMEOUT_MS: "19",
       LOG_LEVEL: "warn",
+      WORKERS: "3",
+      TRUST_PROXY: "10.0.0.0/8, 127.0.0.1",
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -107,12 +112,24 @@ describe("settings from the environment", () => {
       httpMaxConnections: 18,
       shutdownTimeoutMs: 19,
       logLevel: "warn",
+      workers: 3,
+      trustProxy: ["10.0.0.0/8", "127.0.0.1"],
     });
     expect(loadConfig({ PORT: "", AI_API_KEY: "  ", AI_MODEL: "" })).toMatchObject({
       port: 8787,
       aiApiKey: null,
       aiModel: "gpt-4o-mini",
     });
+  });
+
+  it.each([
+    ["", false],
+    ["false", false],
+    ["true", true],
+    ["2", 2],
+    ["192.168.1.5", ["192.168.1.5"]],
+  ])("reads TRUST_PROXY=%j", (value, trustProxy) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
   });
 
   it.each([
@@ -128,6 +145,7 @@ describe("settings from the environment", () => {
     ["HTTP_MAX_CONNECTIONS", "0"],
     ["DB_STATEMENT_TIMEOUT_MS", "soon"],
     ["HTTP_IDLE_TIMEOUT_MS", "60000"],
+    ["WORKERS", "0"],
   ])("refuses %s=%s with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`环境变量设置有误.*${name}`));
   });

@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { feedbackCommands } from "../src/admin/feedback_commands.js";
+import { importPictureFolder } from "../src/feedback/picture_store.js";
 import { IMAGE_TOO_LARGE, imageQuotaReached, UNSUPPORTED_IMAGE } from "../src/feedback/routes.js";
 import {
   bearer,
@@ -68,7 +69,8 @@ describe.each(testDatabases)("feedback on %s", (dialect) => {
   }
 
   async function storedFiles(): Promise<string[]> {
-    return (await fs.readdir(server.config.uploadDir)).sort();
+    const rows = await server.db.selectFrom("feedback_pictures").select("name").orderBy("name").execute();
+    return rows.map((row) => row.name);
   }
 
   const body = (content: string, imageBase64 = "", contact = "") => ({
@@ -107,7 +109,12 @@ describe.each(testDatabases)("feedback on %s", (dialect) => {
       expect(response.statusCode).toBe(200);
       const { imageUrl } = response.json<Item>();
       expect(imageUrl).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${extension}$`));
-      expect(await fs.readFile(path.join(server.config.uploadDir, path.basename(imageUrl)))).toEqual(bytes);
+      const stored = await server.db
+        .selectFrom("feedback_pictures")
+        .select("bytes")
+        .where("name", "=", path.basename(imageUrl))
+        .executeTakeFirstOrThrow();
+      expect(Buffer.from(stored.bytes)).toEqual(bytes);
 
       const served = await server.app.inject({ method: "GET", url: imageUrl });
       expect(served.statusCode).toBe(200);
@@ -233,6 +240,7 @@ describe.each(testDatabases)("feedback on %s", (dialect) => {
 
   describe("serving pictures", () => {
     beforeAll(async () => {
+      await fs.mkdir(server.config.uploadDir, { recursive: true });
       await fs.writeFile(path.join(server.config.uploadDir, "planted.txt"), "secret");
       await fs.writeFile(path.join(server.config.uploadDir, ".hidden"), "secret");
       await fs.writeFile(path.join(path.dirname(server.config.uploadDir), "outside.jpg"), "secret");
@@ -253,6 +261,40 @@ describe.each(testDatabases)("feedback on %s", (dialect) => {
       expect(response.statusCode).toBe(404);
       expect(response.headers["content-type"]).toMatch(/^application\/json/);
       expect(response.body).not.toContain("secret");
+    });
+
+    test("pictures that earlier versions wrote to the folder are read in once, if they are pictures", async () => {
+      const older = {
+        real: `${"a".repeat(32)}.jpg`,
+        fake: `${"b".repeat(32)}.jpg`,
+        gone: `${"c".repeat(32)}.png`,
+      };
+      await fs.writeFile(path.join(server.config.uploadDir, older.real), JPEG);
+      await fs.writeFile(path.join(server.config.uploadDir, older.fake), "<html>not a picture</html>");
+      const author = await registerUser(server.app);
+      for (const name of Object.values(older)) {
+        await server.db
+          .insertInto("feedback")
+          .values({
+            user_id: Number(author.user.id),
+            category: "bug",
+            content: "旧反馈",
+            contact: "",
+            image_file: name,
+            admin_reply: null,
+            replied_at: null,
+            created_at: Date.now(),
+          })
+          .execute();
+      }
+      expect(await importPictureFolder(server.db, server.config.uploadDir)).toBe(1);
+      expect(await importPictureFolder(server.db, server.config.uploadDir)).toBe(0);
+      const served = await server.app.inject({ method: "GET", url: `/uploads/${older.real}` });
+      expect(served.statusCode).toBe(200);
+      expect(served.rawPayload).toEqual(JPEG);
+      for (const name of [older.fake, older.gone]) {
+        expect((await server.app.inject({ method: "GET", url: `/uploads/${name}` })).statusCode).toBe(404);
+      }
     });
   });
 });
@@ -299,13 +341,14 @@ describe.each(testDatabases)("the feedback picture quota on %s", (dialect) => {
       .where("user_id", "=", Number(user.user.id))
       .execute();
     expect(stored).toHaveLength(perDay);
-    // A refused picture leaves no file behind.
+    // A refused picture leaves nothing behind.
     const everyPicture = await server.db
       .selectFrom("feedback")
       .select("image_file")
       .where("image_file", "is not", null)
       .execute();
-    expect((await fs.readdir(server.config.uploadDir)).sort()).toEqual(
+    const storedPictures = await server.db.selectFrom("feedback_pictures").select("name").execute();
+    expect(storedPictures.map((row) => row.name).sort()).toEqual(
       everyPicture.map((row) => row.image_file).sort(),
     );
 

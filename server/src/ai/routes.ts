@@ -6,7 +6,7 @@ import { chatCompletionSchema } from "./chat_completion.js";
 import { aiRequestBodySchema, imageChars } from "./messages.js";
 import { AI_ENDPOINTS } from "./provider.js";
 import { AiProviderError } from "./provider_error.js";
-import { SlidingWindowLimiter } from "./rate_limiter.js";
+import { admitAiRequest } from "./request_limit.js";
 
 /** A phone screenshot or a gallery picture as Base64 fits with room to spare. */
 export const AI_BODY_LIMIT = 12 * 1024 * 1024;
@@ -17,7 +17,6 @@ export const AI_TIMED_OUT = "AI 服务响应超时，请稍后再试";
 
 /** POST /analyze-screenshot, /regenerate and /chat: checked, rate-limited and handed to the provider. */
 export const aiRoutes: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
-  const limiter = new SlidingWindowLimiter(deps.config.aiRequestsPerAccountPerMinute, 60_000);
   // Signed in before the body is read: nobody makes the server parse 12 MiB without a token.
   app.addHook("onRequest", signInGate(deps.db));
   app.addHook("onRequest", async (request, reply) => {
@@ -30,7 +29,12 @@ export const aiRoutes: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
       const user = gatedUser(request);
       const { messages } = request.body.payload;
 
-      const verdict = limiter.take(user.id);
+      const verdict = await admitAiRequest(
+        deps.db,
+        deps.config.aiRequestsPerAccountPerMinute,
+        user.id,
+        Date.now(),
+      );
       if (!verdict.allowed) {
         reply.header("retry-after", String(Math.max(1, Math.ceil(verdict.retryAfterMs / 1000))));
         throw new HttpError(429, AI_RATE_LIMITED);

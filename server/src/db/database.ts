@@ -1,13 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, Migrator, SqliteDialect, sql } from "kysely";
+import { Kysely, Migrator, sql } from "kysely";
 import pg from "pg";
 import type { Config } from "../config.js";
 import { isDatabaseUnavailable } from "./errors.js";
 import { migrationProvider } from "./migrations/index.js";
 import { GuardedPostgresPool } from "./postgres_pool.js";
 import { PostgresSchemaDialect } from "./postgres_schema_dialect.js";
+import { SharedFileSqliteDialect } from "./prepared_statements.js";
 import type { Database } from "./tables.js";
 
 export type Dialect = "sqlite" | "postgres";
@@ -34,9 +35,13 @@ function openSqlite(sqlitePath: string): Kysely<Database> {
   const file = new SqliteDatabase(sqlitePath);
   file.pragma("journal_mode = WAL");
   file.pragma("foreign_keys = ON");
-  file.pragma("busy_timeout = 5000");
+  // With WAL, NORMAL syncs at checkpoints rather than at every commit: a crashed or killed process
+  // loses nothing, a power cut may roll back the last commits but never corrupts the file. FULL would
+  // hold every request that writes (each login attempt, each AI request) for a disk flush.
+  file.pragma("synchronous = NORMAL");
   // better-sqlite3 is synchronous; Kysely's dialect runs everything over this one connection in turn.
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  // Other worker processes may hold the same file: WAL lets them read while one writes.
+  return new Kysely<Database>({ dialect: new SharedFileSqliteDialect(file) });
 }
 
 export interface OpenDatabaseOptions {

@@ -1,6 +1,7 @@
 import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from "kysely";
 import pg from "pg";
 import { DatabaseUnavailableError, isDatabaseUnavailable } from "./errors.js";
+import { statementName } from "./prepared_statements.js";
 
 export interface PostgresPoolOptions {
   url: string;
@@ -59,7 +60,15 @@ class GuardedClient implements PostgresPoolClient {
   }
 
   async #run<R>(sql: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>> {
-    const running = this.#client.query(sql, [...parameters]) as unknown as Promise<PostgresQueryResult<R>>;
+    // Queries with parameters run as named prepared statements; the rest are schema changes and
+    // transaction commands, which gain nothing and must not be kept.
+    const running = (parameters.length === 0
+      ? this.#client.query(sql)
+      : this.#client.query({
+          name: statementName(sql),
+          text: sql,
+          values: [...parameters],
+        })) as unknown as Promise<PostgresQueryResult<R>>;
     // The query may still fail after its time ran out; nobody waits for it then.
     running.catch(() => {});
     let timer: NodeJS.Timeout | undefined;

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from "kysely";
+import type { Kysely, Selectable, Transaction } from "kysely";
 import type { Database } from "../db/tables.js";
 import type { FeedbackTable } from "./tables.js";
 
@@ -29,38 +29,38 @@ export async function countImagesSince(db: Kysely<Database>, userId: number, sin
 }
 
 /**
- * Stores the feedback, or gives null when its picture would be one more than `imagesPerDay` within
- * a day. The account's row is locked first (an update that changes nothing: a row lock on
- * PostgreSQL, the write lock on SQLite), so posts sent at once are counted one after another.
+ * Whether the account may store one more feedback picture within a day; call it in the transaction
+ * that stores the picture. The account's row is locked first (an update that changes nothing: a row
+ * lock on PostgreSQL, the write lock on SQLite), so posts sent at once are counted one after another.
  */
-export async function insertFeedback(
-  db: Kysely<Database>,
-  feedback: NewFeedback,
+export async function imageQuotaLeft(
+  trx: Transaction<Database>,
+  userId: number,
+  now: number,
   imagesPerDay: number,
-): Promise<FeedbackRow | null> {
-  return db.transaction().execute(async (trx) => {
-    if (feedback.imageFile !== null) {
-      await trx
-        .updateTable("users")
-        .set((eb) => ({ updated_at: eb.ref("updated_at") }))
-        .where("id", "=", feedback.userId)
-        .execute();
-      const stored = await countImagesSince(trx, feedback.userId, feedback.createdAt - IMAGE_QUOTA_WINDOW_MS);
-      if (stored >= imagesPerDay) return null;
-    }
-    return trx
-      .insertInto("feedback")
-      .values({
-        user_id: feedback.userId,
-        category: feedback.category,
-        content: feedback.content,
-        contact: feedback.contact,
-        image_file: feedback.imageFile,
-        created_at: feedback.createdAt,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-  });
+): Promise<boolean> {
+  await trx
+    .updateTable("users")
+    .set((eb) => ({ updated_at: eb.ref("updated_at") }))
+    .where("id", "=", userId)
+    .execute();
+  return (await countImagesSince(trx, userId, now - IMAGE_QUOTA_WINDOW_MS)) < imagesPerDay;
+}
+
+/** Stores the feedback; its picture, if any, is already stored under `imageFile`. */
+export async function insertFeedback(db: Kysely<Database>, feedback: NewFeedback): Promise<FeedbackRow> {
+  return db
+    .insertInto("feedback")
+    .values({
+      user_id: feedback.userId,
+      category: feedback.category,
+      content: feedback.content,
+      contact: feedback.contact,
+      image_file: feedback.imageFile,
+      created_at: feedback.createdAt,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 /** One page of a user's feedback, newest first, and how many there are in all. */

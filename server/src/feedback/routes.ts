@@ -1,17 +1,16 @@
-import fs from "node:fs";
-import path from "node:path";
-import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync } from "fastify";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
 import type { RouteDeps } from "../app.js";
 import { gatedUser, signInGate } from "../auth/gate.js";
 import { HttpError } from "../http_error.js";
-import { detectImageType } from "./image_type.js";
+import { detectImageType, type ImageType } from "./image_type.js";
+import { readPicture, savePicture } from "./picture_store.js";
 import {
   countImagesSince,
   type FeedbackRow,
   IMAGE_QUOTA_WINDOW_MS,
+  imageQuotaLeft,
   insertFeedback,
   listFeedbackOfUser,
 } from "./repository.js";
@@ -21,13 +20,14 @@ import {
   MAX_IMAGE_BASE64_CHARS,
   MAX_IMAGE_BYTES,
 } from "./schemas.js";
-import { removeImage, STORED_NAME, storeImage, UPLOADS_PREFIX, uploadUrl } from "./uploads.js";
+import { UPLOADS_PREFIX, uploadUrl } from "./uploads.js";
 
 /** Room for a 5 MB picture as Base64 and the texts around it. */
 export const FEEDBACK_BODY_LIMIT = 8 * 1024 * 1024;
 
 export const UNSUPPORTED_IMAGE = "图片格式不支持，请上传 JPEG、PNG 或 WebP 图片";
 export const IMAGE_TOO_LARGE = "图片不能超过 5 MB";
+export const PICTURE_NOT_FOUND = "图片不存在";
 
 const feedbackAnswer = z.object({
   id: z.number(),
@@ -69,42 +69,36 @@ const feedbackApi: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
     const now = Date.now();
     const perDay = deps.config.feedbackImagesPerDay;
     const overQuota = () => new HttpError(429, imageQuotaReached(perDay));
-    let imageFile: string | null = null;
-    let imageBytes = 0;
+    let picture: { bytes: Buffer; type: ImageType } | null = null;
     if (body.imageBase64 !== "") {
-      // Refused before the picture is written; the count that decides is taken again under a lock.
+      // Refused before the picture is decoded; the count that decides is taken again under a lock.
       const recent = await countImagesSince(deps.db, user.id, now - IMAGE_QUOTA_WINDOW_MS);
       if (recent >= perDay) throw overQuota();
       if (body.imageBase64.length > MAX_IMAGE_BASE64_CHARS) throw new HttpError(413, IMAGE_TOO_LARGE);
       const bytes = Buffer.from(body.imageBase64, "base64");
       if (bytes.length > MAX_IMAGE_BYTES) throw new HttpError(413, IMAGE_TOO_LARGE);
-      imageBytes = bytes.length;
       const type = detectImageType(bytes);
       if (type === null) throw new HttpError(400, UNSUPPORTED_IMAGE);
-      imageFile = await storeImage(deps.config.uploadDir, bytes, type);
+      picture = { bytes, type };
     }
 
-    try {
-      const row = await insertFeedback(
-        deps.db,
-        {
-          userId: user.id,
-          category: body.category,
-          content: body.content,
-          contact: body.contact,
-          imageFile,
-          createdAt: now,
-        },
-        perDay,
-      );
-      if (row === null) throw overQuota();
-      request.log.info({ feedbackId: row.id, userId: user.id, imageBytes }, "feedback received");
-      return feedbackItem(row);
-    } catch (error) {
-      // A picture without its feedback row would never be shown or cleaned up.
-      if (imageFile !== null) await removeImage(deps.config.uploadDir, imageFile);
-      throw error;
-    }
+    // The picture and its feedback are written together or not at all.
+    const row = await deps.db.transaction().execute(async (trx) => {
+      if (picture !== null && !(await imageQuotaLeft(trx, user.id, now, perDay))) throw overQuota();
+      return insertFeedback(trx, {
+        userId: user.id,
+        category: body.category,
+        content: body.content,
+        contact: body.contact,
+        imageFile: picture === null ? null : await savePicture(trx, picture.bytes, picture.type),
+        createdAt: now,
+      });
+    });
+    request.log.info(
+      { feedbackId: row.id, userId: user.id, imageBytes: picture?.bytes.length ?? 0 },
+      "feedback received",
+    );
+    return feedbackItem(row);
   });
 
   const listAnswer = z.object({ items: z.array(feedbackAnswer), total: z.number() });
@@ -117,24 +111,21 @@ const feedbackApi: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
   });
 };
 
-const uploadedPictures: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
-  fs.mkdirSync(deps.config.uploadDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: deps.config.uploadDir,
-    prefix: UPLOADS_PREFIX,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: "deny",
-    // Anything but a name we generated is answered 404 before the file system is asked.
-    allowedPath: (pathName) => STORED_NAME.test(pathName.replace(/^\//, "")),
-    // A stored picture never changes under its random name.
-    maxAge: "365d",
-    immutable: true,
-    setHeaders: (res, filePath) => {
-      res.setHeader("x-content-type-options", "nosniff");
-      res.setHeader("content-disposition", `inline; filename="${path.basename(filePath)}"`);
-    },
+const pictureParams = z.object({ name: z.string() });
+
+const uploadedPictures: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
+  app.get(`${UPLOADS_PREFIX}:name`, { schema: { params: pictureParams } }, async (request, reply) => {
+    const { name } = request.params;
+    const picture = await readPicture(deps.db, name);
+    if (picture === undefined) throw new HttpError(404, PICTURE_NOT_FOUND);
+    return (
+      reply
+        .type(picture.mime)
+        // A stored picture never changes under its random name.
+        .header("cache-control", "public, max-age=31536000, immutable")
+        .header("content-disposition", `inline; filename="${name}"`)
+        .send(picture.bytes)
+    );
   });
 };
 

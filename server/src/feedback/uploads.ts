@@ -1,6 +1,4 @@
 import { randomBytes } from "node:crypto";
-import fs from "node:fs/promises";
-import path from "node:path";
 import type { ImageType } from "./image_type.js";
 
 export const UPLOADS_PREFIX = "/uploads/";
@@ -12,15 +10,7 @@ export function uploadUrl(fileName: string): string {
   return `${UPLOADS_PREFIX}${fileName}`;
 }
 
-/** Writes a picture under a fresh random name and gives that name. */
-export async function storeImage(uploadDir: string, bytes: Uint8Array, type: ImageType): Promise<string> {
-  await fs.mkdir(uploadDir, { recursive: true });
-  const fileName = `${randomBytes(16).toString("hex")}.${type.extension}`;
-  // "wx": never overwrite, even in the unthinkable case of a repeated name.
-  await fs.writeFile(path.join(uploadDir, fileName), bytes, { flag: "wx" });
-  return fileName;
-}
-
-export async function removeImage(uploadDir: string, fileName: string): Promise<void> {
-  await fs.rm(path.join(uploadDir, fileName), { force: true });
+/** A fresh random name for a picture of this type. */
+export function newPictureName(type: ImageType): string {
+  return `${randomBytes(16).toString("hex")}.${type.extension}`;
 }

@@ -2,12 +2,14 @@ import type { Migration, MigrationProvider } from "kysely";
 import { accountsMigration } from "./0001_accounts.js";
 import { feedbackReleasesMigration } from "./0002_feedback_releases.js";
 import { nameKeysAttemptBucketsMigration } from "./0003_name_keys_attempt_buckets.js";
+import { feedbackPicturesMigration } from "./0004_feedback_pictures.js";
 
 // Listed here rather than read from the folder, so the set is fixed at build time and works under tsx.
 const migrations: Record<string, Migration> = {
   "0001_accounts": accountsMigration,
   "0002_feedback_releases": feedbackReleasesMigration,
   "0003_name_keys_attempt_buckets": nameKeysAttemptBucketsMigration,
+  "0004_feedback_pictures": feedbackPicturesMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,111 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import path from "node:path";
+
+const serverFolder = path.resolve(import.meta.dirname, "..");
+
+/** The real server (src/main.ts) as a process of its own, on a port the system chose. */
+export interface ServerProcess {
+  baseUrl: string;
+  /** The supervisor's process id when it runs workers, else the server's. */
+  pid: number;
+  /** Everything it printed so far. */
+  output(): string;
+  /** Stops keeping what it prints (a benchmark's request log would fill the memory). */
+  discardOutput(): void;
+  /** Waits until a line matching `pattern` is printed after `from` characters of output. */
+  waitForLine(pattern: RegExp, timeoutMs?: number, from?: number): Promise<RegExpExecArray>;
+  /** Sends the signal and waits for the exit; gives the exit code (null when killed by a signal). */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/**
+ * Starts `src/main.ts` with the given settings on 127.0.0.1, one process unless WORKERS says more;
+ * `folder` runs another copy of the server (a benchmark's earlier version).
+ */
+export async function startServerProcess(
+  env: Record<string, string>,
+  folder = serverFolder,
+): Promise<ServerProcess> {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: folder,
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", WORKERS: "1", LOG_LEVEL: "info", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let text = "";
+  let keep = true;
+  const listeners = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    if (!keep) return;
+    text += chunk.toString("utf8");
+    for (const listener of listeners) listener();
+  };
+  child.stdout?.on("data", onData);
+  child.stderr?.on("data", onData);
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+
+  const waitForLine = (pattern: RegExp, timeoutMs = 30_000, from = 0) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      const check = () => {
+        const match = pattern.exec(text.slice(from));
+        if (match === null) return;
+        finish();
+        resolve(match);
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new Error(`no line matching ${pattern} within ${timeoutMs} ms:\n${text}`));
+      }, timeoutMs);
+      const finish = () => {
+        clearTimeout(timer);
+        listeners.delete(check);
+      };
+      listeners.add(check);
+      check();
+    });
+
+  const listening = await Promise.race([
+    waitForLine(/后端服务已启动：(http:\/\/127\.0\.0\.1:\d+)/),
+    exited.then((code) => {
+      throw new Error(`server exited with ${code} before listening:\n${text}`);
+    }),
+  ]);
+  return {
+    baseUrl: listening[1],
+    pid: child.pid ?? -1,
+    output: () => text,
+    discardOutput: () => {
+      keep = false;
+      text = "";
+    },
+    waitForLine,
+    stop: async (signal = "SIGTERM") => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return exited;
+    },
+  };
+}
+
+/** A JSON request to a server process; the answer's status and parsed body. */
+export async function call(
+  baseUrl: string,
+  method: string,
+  url: string,
+  options: { body?: unknown; token?: string } = {},
+): Promise<{ status: number; body: unknown; headers: Headers }> {
+  const response = await fetch(`${baseUrl}${url}`, {
+    method,
+    headers: {
+      ...(options.body === undefined ? {} : { "content-type": "application/json" }),
+      ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
+    },
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // a picture or an empty answer
+  }
+  return { status: response.status, body, headers: response.headers };
+}
