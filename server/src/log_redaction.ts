@@ -31,7 +31,9 @@ export function redactUrl(url: string): string {
   const queryAt = url.indexOf("?");
   const pathPart = queryAt === -1 ? url : url.slice(0, queryAt);
   const redactRuns = (text: string) => text.replace(TOKEN_RUN, REDACTED);
-  if (queryAt === -1) return redactRuns(pathPart);
+  // Segment by segment, so a token in the path hides only itself and the route stays readable.
+  const redactPath = (text: string) => text.split("/").map(redactRuns).join("/");
+  if (queryAt === -1) return redactPath(pathPart);
   const members = url
     .slice(queryAt + 1)
     .split("&")
@@ -41,7 +43,7 @@ export function redactUrl(url: string): string {
       if (equals !== -1 && SECRET_NAME.test(name)) return `${redactRuns(name)}=${REDACTED}`;
       return redactRuns(member);
     });
-  return `${redactRuns(pathPart)}?${members.join("&")}`;
+  return `${redactPath(pathPart)}?${members.join("&")}`;
 }
 
 /** What a log line says about a request: no headers, and the address without credentials. */

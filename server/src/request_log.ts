@@ -4,19 +4,17 @@ import { redactUrl } from "./log_redaction.js";
 
 /**
  * One line per answered request instead of Fastify's two, with what an operator looks for: the
- * route, status and time. The query string stays out (it is where a careless client puts a token),
- * and so does anything in the path that looks like one (a picture's name).
+ * address, status and time. Credentials in the address are hidden (a query member named like one,
+ * anything that looks like a token, a picture's name), the rest of it kept.
  */
 export function logEachRequest(app: FastifyInstance): void {
-  app.addHook("onResponse", async (request, reply) => {
-    const queryAt = request.url.indexOf("?");
+  // Written as the answer goes out rather than after, so the line is there by the time the client
+  // has its answer; the time is the handling time up to that moment.
+  app.addHook("onSend", async (request, reply) => {
     request.log.info(
       {
         method: request.method,
-        path: (queryAt === -1 ? request.url : request.url.slice(0, queryAt))
-          .split("/")
-          .map(redactUrl)
-          .join("/"),
+        url: redactUrl(request.url),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
       },

@@ -181,12 +181,11 @@ describe.each(testDatabases)("tokens in the log on %s", (dialect) => {
       }
       const log = lines.join("");
       // One line a request (the sign-up, and each place but the address that never reached the
-      // router), its path without the query, a token-like segment hidden.
+      // router), its address with the credentials hidden and the rest kept.
       expect(log.match(/"msg":"request"/g)).toHaveLength(places.length);
-      expect(log).toContain('"path":"/v1/account/settings"');
-      expect(log).toContain('"path":"/v1/[已隐藏]"');
-      expect(log).toContain('"path":"/uploads/[已隐藏]"');
-      expect(log).not.toContain("?");
+      expect(log).toContain('"url":"/v1/account/settings?limit=1&token=[已隐藏]&x=2"');
+      expect(log).toContain('"url":"/v1/[已隐藏]"');
+      expect(log).toContain('"url":"/uploads/[已隐藏]"');
       expect(log).not.toContain(token);
       expect(log).not.toContain(token.slice(0, 20));
       expect(log).not.toContain(account.refreshToken);
