@@ -168,7 +168,9 @@ describe.each(Object.entries(backends))("conversation store on %s", (_name, make
     const ahead = await ConversationService.getConversationSummaries();
     // Stored behind the service's back: only a read made after it can see it.
     const [fresh] = (await records.readIndex()) as { id: string }[];
-    await records.put([{ id: "401", record: await records.readRecord("400"), summary: { ...fresh, id: "401" } }]);
+    await records.put([
+      { id: "401", record: await records.readRecord("400"), summary: { ...fresh, id: "401" } },
+    ]);
     expect(ahead.map((s) => s.id)).toEqual(["400"]);
     expect((await ConversationService.getConversationSummaries()).map((s) => s.id)).toEqual(["400", "401"]);
   });
@@ -188,12 +190,15 @@ describe.each(Object.entries(backends))("conversation store on %s", (_name, make
       "小李",
     ],
     ["a deletion", (id) => ConversationService.deleteConversation(id), (l) => l.length, 0],
-  ])("%s queued after the read at start is in the list's first read", async (_what, change, seen, expected) => {
-    seedOld([old("410", "2029-01-02T08:00:00.000", [shot(1)])]);
-    await ConversationService.getConversationSummaries();
-    ConversationService.readSummariesAhead();
-    const changed = change("410");
-    expect(seen(await ConversationService.getConversationSummaries())).toEqual(expected);
-    await changed;
-  });
+  ])(
+    "%s queued after the read at start is in the list's first read",
+    async (_what, change, seen, expected) => {
+      seedOld([old("410", "2029-01-02T08:00:00.000", [shot(1)])]);
+      await ConversationService.getConversationSummaries();
+      ConversationService.readSummariesAhead();
+      const changed = change("410");
+      expect(seen(await ConversationService.getConversationSummaries())).toEqual(expected);
+      await changed;
+    },
+  );
 });
