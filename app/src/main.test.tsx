@@ -4,7 +4,7 @@ import { setUpScriptedBackend } from "../test/backend_fixture";
 import { settle } from "../test/render_app";
 import { resetServices, scriptQuietBackend } from "../test/root_fixture";
 import { testPlatform } from "../test/test_platform";
-import { startApplication } from "./main";
+import { ORPHAN_SWEEP_DELAY_MS, startApplication } from "./main";
 import { ChatMessage } from "./models/conversation";
 import { installPlatform } from "./platform/index";
 import { MemoryPictureStore } from "./platform/picture_store";
@@ -69,31 +69,39 @@ class HeldPictureStore extends MemoryPictureStore {
   }
 }
 
-it("clears pictures left without a record after the stores, without waiting for it", async () => {
-  const p = testPlatform();
-  const pictures = new HeldPictureStore();
-  installPlatform({ ...p, pictureStore: pictures });
-  const kept = await ConversationService.createConversation(0);
-  await ConversationService.addMessage(kept.id, ChatMessage.create("截图消息", true, ["a2VwdA=="]));
-  const [keptPicture] = [...pictures.pictures.keys()];
-  // Left by a change killed between its pictures and its record, and by a killed deletion.
-  await pictures.write([
-    { id: `${kept.id}_left`, base64: "bGVmdA==" },
-    { id: "1700000000000_m0-0", base64: "ZGVsZXRlZA==" },
-  ]);
-  const container = document.createElement("div");
-  document.body.append(container);
+it("clears pictures left without a record a while after start, once the list has been read", async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+  try {
+    const p = testPlatform();
+    p.secureStorage.values.set("account_access_token", "acc-7");
+    const pictures = new HeldPictureStore();
+    installPlatform({ ...p, pictureStore: pictures });
+    const kept = await ConversationService.createConversation(0);
+    await ConversationService.addMessage(kept.id, ChatMessage.create("截图消息", true, ["a2VwdA=="]));
+    const [keptPicture] = [...pictures.pictures.keys()];
+    // Left by a change killed between its pictures and its record, and by a killed deletion.
+    await pictures.write([
+      { id: `${kept.id}_left`, base64: "bGVmdA==" },
+      { id: "1700000000000_m0-0", base64: "ZGVsZXRlZA==" },
+    ]);
+    const container = document.createElement("div");
+    document.body.append(container);
 
-  await startApplication({ container });
+    await startApplication({ container });
 
-  expect(screen.getByRole("button", { name: "助手" })).toBeTruthy();
-  // Drawn while the clearing still waits on the store.
-  await vi.waitFor(() => expect(pictures.listed).toBe(true));
-  expect(pictures.pictures.size).toBe(3);
-  pictures.release();
-  await vi.waitFor(() => expect([...pictures.pictures.keys()]).toEqual([keptPicture]));
-  expect((await ConversationService.getConversation(kept.id))?.messages[0].imageBase64List).toEqual([
-    "a2VwdA==",
-  ]);
-  await settle();
+    // The list has its rows while the clearing has not yet touched the store.
+    await vi.waitFor(() => expect(container.querySelector("[data-conversation-row]")).not.toBeNull());
+    expect(pictures.listed).toBe(false);
+    vi.advanceTimersByTime(ORPHAN_SWEEP_DELAY_MS);
+    await vi.waitFor(() => expect(pictures.listed).toBe(true));
+    expect(pictures.pictures.size).toBe(3);
+    pictures.release();
+    await vi.waitFor(() => expect([...pictures.pictures.keys()]).toEqual([keptPicture]));
+    expect((await ConversationService.getConversation(kept.id))?.messages[0].imageBase64List).toEqual([
+      "a2VwdA==",
+    ]);
+    await settle();
+  } finally {
+    vi.useRealTimers();
+  }
 });

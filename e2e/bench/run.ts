@@ -9,7 +9,8 @@
  *   screenshot conversations;
  * - the conversation store in IndexedDB, with 300 KB screenshots: one floating-pipeline run's
  *   store work with 0 and 300 stored screenshot conversations; opening the conversation list
- *   with 1,000 stored; those 1,000 (300 MB of pictures) written and read back.
+ *   with 1,000 stored, right after start and in an application left idle after its start; those
+ *   1,000 (300 MB of pictures) written and read back.
  *
  *   npm run bench -w e2e        (BENCH_SAMPLES=n for more or fewer samples per figure)
  */
@@ -244,7 +245,8 @@ async function measureStoreWork(system: TestSystem, stored: number): Promise<num
  */
 const listDrawnProbe = `
   (() => {
-    if (!location.pathname.endsWith("/simulator.html")) return;
+    // A settled run (window.name survives the reload) taps on its own, later.
+    if (!location.pathname.endsWith("/simulator.html") || window.name === "settled") return;
     const mark = {};
     window.__listTimes = mark;
     const observer = new MutationObserver(() => {
@@ -265,6 +267,33 @@ const listDrawnProbe = `
   })();
 `;
 
+/** After start, until the clearing of left-over pictures has run and the application is idle. */
+const SETTLE_MS = 5000;
+
+/**
+ * In a settled application: a tap on "会话", until the frame in which the list's first rows are on
+ * screen. Kept as text, like the login probe.
+ */
+const settledTapScript = `
+  new Promise((resolve) => {
+    const panel = () => document.querySelector('[data-tab-index="0"]');
+    const shown = () => {
+      const p = panel();
+      return p !== null && !p.hasAttribute("aria-hidden") && p.querySelector("[data-conversation-row]") !== null;
+    };
+    const start = performance.now();
+    document.querySelector('nav [aria-label="会话"]').click();
+    const done = () => requestAnimationFrame(() => resolve(performance.now() - start));
+    if (shown()) { done(); return; }
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      done();
+    });
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
+  })
+`;
+
 interface ListTimes {
   /** From the tap on "会话" (as soon as the main screen is there) to the first rows drawn. */
   opened: number;
@@ -278,6 +307,8 @@ interface StoredThousand {
   read: { conversations: number; pictureChars: number; missing: number; ms: number };
   usageBytes: number;
   lists: ListTimes[];
+  /** Tap on "会话" in an application started and left idle, until the first rows are drawn. */
+  settled: number[];
 }
 
 /** 1,000 screenshot conversations stored in a signed-in profile, read back, then the list opened. */
@@ -305,7 +336,17 @@ async function measureThousand(system: TestSystem, account: TestAccount): Promis
       );
       lists.push({ opened: mark.drawn - mark.tab, fromStart: mark.drawn, rows: mark.rows });
     }
-    return { writeMs, read, usageBytes: usage, lists };
+    const settled: number[] = [];
+    await simulator.page.evaluate(() => {
+      window.name = "settled";
+    });
+    for (let i = 0; i < SAMPLES; i++) {
+      await simulator.restart();
+      await simulator.main.waitUntilShown();
+      await simulator.page.waitForTimeout(SETTLE_MS);
+      settled.push(Number(await simulator.page.evaluate(settledTapScript)));
+    }
+    return { writeMs, read, usageBytes: usage, lists, settled };
   } finally {
     await simulator.close();
   }
@@ -416,6 +457,7 @@ async function main(): Promise<void> {
     const ratio = (full: number[], empty: number[]) => `${(median(full) / median(empty)).toFixed(2)}×`;
     const opened = summarize(thousand.lists.map((l) => l.opened));
     const fromStart = summarize(thousand.lists.map((l) => l.fromStart));
+    const settled = summarize(thousand.settled);
     const mb = (chars: number) => `${(chars / 1e6).toFixed(1)} MB`;
     const goals = [
       "",
@@ -430,6 +472,7 @@ async function main(): Promise<void> {
       `| ${LISTED_CONVERSATIONS} stored screenshot conversations in Chromium | median | p90 | min | max | note |`,
       "|---|---|---|---|---|---|",
       `| tap on 会话 right after start → first rows drawn (${SAMPLES} starts) | ${ms(opened.median)} | ${ms(opened.p90)} | ${ms(opened.min)} | ${ms(opened.max)} | goal ≤ 100 ms; ${thousand.lists[0].rows} rows built |`,
+      `| tap on 会话 in a started, idle application (${SETTLE_MS / 1000} s after start) → first rows drawn (${SAMPLES} starts) | ${ms(settled.median)} | ${ms(settled.p90)} | ${ms(settled.min)} | ${ms(settled.max)} | goal ≤ 100 ms |`,
       `| page start → first rows drawn | ${ms(fromStart.median)} | ${ms(fromStart.p90)} | ${ms(fromStart.min)} | ${ms(fromStart.max)} | includes the application's start |`,
       `| written (1,000 pipeline runs' store work) | ${ms(thousand.writeMs)} | | | | ${(thousand.usageBytes / 1e6).toFixed(0)} MB on store |`,
       `| read back whole (every conversation with its pictures) | ${ms(thousand.read.ms)} | | | | ${thousand.read.conversations} conversations, ${mb(thousand.read.pictureChars)} of pictures, ${thousand.read.missing} missing |`,

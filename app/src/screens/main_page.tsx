@@ -64,6 +64,8 @@ export function MainPage() {
                 overflow: "hidden",
                 // "inherit", not "visible": a tab must stay hidden while a pushed screen hides the main screen.
                 visibility: visible ? "inherit" : "hidden",
+                // A hidden tab keeps its laid-out state but costs no layout or paint meanwhile.
+                contentVisibility: visible ? "visible" : "hidden",
               }}
             >
               {tab}

@@ -24,6 +24,7 @@ import { runExclusive } from "./keyed_queue";
  * · addMessage(id, message) · updateConversationContact(id, contactId, contactName)
  * · markReplyCopied(id, messageId, replyIndex) · deleteConversation(id) · saveConversations(list)
  * getConversationSummaries() · getPicture(id)   for the list: the index, and one picture at a time
+ * readSummariesAhead()                         at start: the list's first index read, begun early
  * removeOrphanPictures()                        at start: pictures a killed change left behind
  *
  * The first operation of a run moves the list of older versions (one JSON text under the
@@ -51,9 +52,37 @@ export interface NewConversationContact {
 /** The old list is moved once per store, before anything else touches it. */
 const moved = new WeakMap<object, Promise<void>>();
 
+interface ReadAhead {
+  store: object;
+  summaries: Promise<ConversationSummary[]>;
+}
+
 export class ConversationService {
+  /** An index read made ahead of time; dropped once taken or once a change is queued. */
+  private static _readAhead: ReadAhead | null = null;
+
   /** The index, most recently updated first; unreadable entries are left out. */
   static getConversationSummaries(): Promise<ConversationSummary[]> {
+    const ahead = this._readAhead;
+    this._readAhead = null;
+    if (ahead !== null && ahead.store === recordStore()) {
+      return ahead.summaries.catch(() => this._readSummaries());
+    }
+    return this._readSummaries();
+  }
+
+  /**
+   * Starts reading the index before anyone asks for it (at start, while the other stores are
+   * restored), so the list's first rows need not wait for the store. The next
+   * getConversationSummaries takes this read unless a change was queued after it.
+   */
+  static readSummariesAhead(): void {
+    const summaries = this._readSummaries();
+    summaries.catch(() => undefined);
+    this._readAhead = { store: recordStore(), summaries };
+  }
+
+  private static _readSummaries(): Promise<ConversationSummary[]> {
     return this._exclusive(async () => {
       const summaries: ConversationSummary[] = [];
       for (const entry of await recordStore().readIndex()) {
@@ -100,7 +129,7 @@ export class ConversationService {
   }
 
   static createConversation(roleIndex: number, contact: NewConversationContact = {}): Promise<Conversation> {
-    return this._exclusive(async () => {
+    return this._change(async () => {
       const now = new Date();
       const conversation = new Conversation({
         id: await this._freeId(now),
@@ -118,7 +147,7 @@ export class ConversationService {
   }
 
   static addMessage(conversationId: string, message: ChatMessage): Promise<void> {
-    return this._exclusive(async () => {
+    return this._change(async () => {
       const stored = await this._readStored(conversationId);
       if (stored === null) return;
       const old = stored.conversation;
@@ -153,7 +182,7 @@ export class ConversationService {
     contactId: string | null,
     contactName: string | null,
   ): Promise<void> {
-    return this._exclusive(async () => {
+    return this._change(async () => {
       const stored = await this._readStored(conversationId);
       if (stored === null) return;
       const old = stored.conversation;
@@ -178,7 +207,7 @@ export class ConversationService {
    * `updatedAt` changes: copying adds nothing to the conversation. An unknown id does nothing.
    */
   static markReplyCopied(conversationId: string, messageId: string, replyIndex: number): Promise<void> {
-    return this._exclusive(async () => {
+    return this._change(async () => {
       const stored = await this._readStored(conversationId);
       if (stored === null) return;
       const old = stored.conversation;
@@ -192,7 +221,7 @@ export class ConversationService {
 
   /** Removes the conversation, then its pictures. */
   static deleteConversation(conversationId: string): Promise<void> {
-    return this._exclusive(async () => {
+    return this._change(async () => {
       const stored = await this._readStored(conversationId);
       await this._write(() => recordStore().remove([conversationId]));
       const pictureIds = stored?.pictureIds.flat() ?? [];
@@ -202,7 +231,7 @@ export class ConversationService {
 
   /** Replaces the stored conversations by `list`, pictures included. */
   static saveConversations(list: readonly Conversation[]): Promise<void> {
-    return this._exclusive(async () => {
+    return this._change(async () => {
       const keep = new Set(list.map((c) => c.id));
       const old = (await recordStore().readIndex())
         .map((entry) => (typeof entry === "object" && entry !== null && "id" in entry ? entry.id : null))
@@ -228,7 +257,7 @@ export class ConversationService {
    * Only conversations with more pictures on store than their index entry counts are read.
    */
   static removeOrphanPictures(): Promise<number> {
-    return this._exclusive(async () => {
+    return this._change(async () => {
       const byPrefix = new Map<string, string[]>();
       for (const id of await pictureStore().ids()) {
         const prefix = prefixOfPicture(id);
@@ -279,7 +308,13 @@ export class ConversationService {
 
   // ---- Stored form ----
 
-  /** One change at a time, after the old list has been moved. */
+  /** A change: queued like a read, and a read made ahead of it no longer tells what is stored. */
+  private static _change<T>(task: () => Promise<T>): Promise<T> {
+    this._readAhead = null;
+    return this._exclusive(task);
+  }
+
+  /** One operation at a time, after the old list has been moved. */
   private static _exclusive<T>(task: () => Promise<T>): Promise<T> {
     return this._ready().then(() => runExclusive(STORE_KEY, task));
   }

@@ -3,6 +3,7 @@ import { FilesystemWeb } from "@capacitor/filesystem/dist/esm/web.js";
 import { beforeEach, describe, expect, test } from "vitest";
 import { testPlatform } from "../../test/test_platform";
 import { ChatMessage } from "../models/conversation";
+import type { ConversationSummary } from "../models/conversation_summary";
 import { FilePictureStore, FileRecordStore } from "../platform/conversation_store_files";
 import { installPlatform } from "../platform/index";
 import type { PictureStore } from "../platform/picture_store";
@@ -161,4 +162,43 @@ describe.each(Object.entries(backends))("conversation store on %s", (_name, make
     expect(await ConversationService.getPicture(summaries[0].firstPictureId ?? "")).toBeNull();
     expect((await ConversationService.getConversation("300"))?.messages[0].imageBase64List).toEqual([""]);
   });
+  test("the list's first read takes the index read at start; later reads read it anew", async () => {
+    seedOld([old("400", "2029-01-02T08:00:00.000", [shot(1)])]);
+    ConversationService.readSummariesAhead();
+    const ahead = await ConversationService.getConversationSummaries();
+    // Stored behind the service's back: only a read made after it can see it.
+    const [fresh] = (await records.readIndex()) as { id: string }[];
+    await records.put([
+      { id: "401", record: await records.readRecord("400"), summary: { ...fresh, id: "401" } },
+    ]);
+    expect(ahead.map((s) => s.id)).toEqual(["400"]);
+    expect((await ConversationService.getConversationSummaries()).map((s) => s.id)).toEqual(["400", "401"]);
+  });
+
+  test.each<[string, (id: string) => Promise<unknown>, (list: ConversationSummary[]) => unknown, unknown]>([
+    ["a new conversation", () => ConversationService.createConversation(0), (l) => l.length, 2],
+    [
+      "a message",
+      (id) => ConversationService.addMessage(id, ChatMessage.create("在吗", true)),
+      (l) => l[0].messageCount,
+      3,
+    ],
+    [
+      "a contact",
+      (id) => ConversationService.updateConversationContact(id, "c1", "小李"),
+      (l) => l[0].contactName,
+      "小李",
+    ],
+    ["a deletion", (id) => ConversationService.deleteConversation(id), (l) => l.length, 0],
+  ])(
+    "%s queued after the read at start is in the list's first read",
+    async (_what, change, seen, expected) => {
+      seedOld([old("410", "2029-01-02T08:00:00.000", [shot(1)])]);
+      await ConversationService.getConversationSummaries();
+      ConversationService.readSummariesAhead();
+      const changed = change("410");
+      expect(seen(await ConversationService.getConversationSummaries())).toEqual(expected);
+      await changed;
+    },
+  );
 });
