@@ -195,6 +195,8 @@ async function signedInSimulator(system: TestSystem, account: TestAccount): Prom
   return simulator;
 }
 
+const SETTLE_BEFORE_TAP_MS = 5000;
+
 async function measureTaps(system: TestSystem): Promise<{ empty: TapTimes[]; full: TapTimes[] }> {
   const account = newAccount("bench");
   const first = await system.openSimulator();
@@ -217,6 +219,10 @@ async function measureTaps(system: TestSystem): Promise<{ empty: TapTimes[]; ful
         await store.call("seed", stored, SCREENSHOT_CHARS);
         await store.page.close();
       }
+      // Both cases wait alike before the tap: past the application's start-up work (its sweep of
+      // pictures left without a record runs a few seconds after start) and, with 300 stored, past
+      // the browser's own work on the 90 MB just written, which a user's phone did long ago.
+      await fresh.page.waitForTimeout(SETTLE_BEFORE_TAP_MS);
       times.push(await timedTap(fresh));
       await fresh.close();
     }
