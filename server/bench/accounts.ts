@@ -93,14 +93,14 @@ export async function measureAccounts(
       }
       return tokens;
     };
-    const settingsSpec = {
+    const settingsPlan = {
       targets,
       method: "GET" as const,
       path: "/v1/account/settings",
       headers: { authorization: `Bearer ${accessToken}` },
       connections: CONNECTIONS,
     };
-    const refreshSpec = {
+    const refreshPlan = {
       targets,
       method: "POST" as const,
       path: "/v1/auth/refresh",
@@ -109,11 +109,11 @@ export async function measureAccounts(
       connections: CONNECTIONS,
     };
     // A short warm-up so the JIT and the pools are in their steady state.
-    await runLoad({ ...settingsSpec, seconds: 2 });
-    const settings = await runLoad({ ...settingsSpec, seconds: options.seconds });
-    await runLoad({ ...refreshSpec, refreshTokens: await freshTokens(), seconds: 2 });
+    await runLoad({ ...settingsPlan, seconds: 2 });
+    const settings = await runLoad({ ...settingsPlan, seconds: options.seconds });
+    await runLoad({ ...refreshPlan, refreshTokens: await freshTokens(), seconds: 2 });
     const refresh = await runLoad({
-      ...refreshSpec,
+      ...refreshPlan,
       refreshTokens: await freshTokens(),
       seconds: options.seconds,
     });

@@ -6,7 +6,7 @@ import { Client } from "undici";
 // request when the last is answered, for a fixed time. Connections are spread over a few threads so
 // the load generator is not what limits the figure.
 
-export interface LoadSpec {
+export interface LoadPlan {
   /** Server roots; connection i goes to targets[i % targets.length]. */
   targets: string[];
   method: "GET" | "POST";
@@ -29,7 +29,7 @@ export interface LoadResult {
 }
 
 interface ThreadPart {
-  spec: LoadSpec;
+  plan: LoadPlan;
   /** The connection numbers this thread runs. */
   connectionIds: number[];
 }
@@ -43,27 +43,27 @@ interface ThreadResult {
 const ROLE = "bench-load-thread";
 
 async function runConnections(part: ThreadPart): Promise<ThreadResult> {
-  const { spec } = part;
+  const { plan } = part;
   const latencies: number[] = [];
   let failures = 0;
   const started = performance.now();
-  const until = started + spec.seconds * 1000;
+  const until = started + plan.seconds * 1000;
   await Promise.all(
     part.connectionIds.map(async (id) => {
-      const client = new Client(spec.targets[id % spec.targets.length], { pipelining: 1 });
-      let token = spec.refreshTokens?.[id];
+      const client = new Client(plan.targets[id % plan.targets.length], { pipelining: 1 });
+      let token = plan.refreshTokens?.[id];
       try {
         while (performance.now() < until) {
           const body =
             token === undefined
-              ? spec.body
-              : JSON.stringify({ refreshToken: token, androidSystemId: spec.androidSystemId ?? "" });
+              ? plan.body
+              : JSON.stringify({ refreshToken: token, androidSystemId: plan.androidSystemId ?? "" });
           const sent = performance.now();
           try {
             const answer = await client.request({
-              method: spec.method,
-              path: spec.path,
-              headers: spec.headers,
+              method: plan.method,
+              path: plan.path,
+              headers: plan.headers,
               body,
             });
             const text = await answer.body.text();
@@ -93,11 +93,11 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** Runs the load over `threads` threads and sums what they saw. */
-export async function runLoad(spec: LoadSpec, threads = 4): Promise<LoadResult> {
+export async function runLoad(plan: LoadPlan, threads = 4): Promise<LoadResult> {
   const boot = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
   const parts: ThreadPart[] = Array.from({ length: threads }, (_, t) => ({
-    spec,
-    connectionIds: Array.from({ length: spec.connections }, (_, i) => i).filter((i) => i % threads === t),
+    plan,
+    connectionIds: Array.from({ length: plan.connections }, (_, i) => i).filter((i) => i % threads === t),
   })).filter((part) => part.connectionIds.length > 0);
   const results = await Promise.all(
     parts.map(
