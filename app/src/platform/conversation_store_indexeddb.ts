@@ -1,3 +1,4 @@
+import { committed, IndexedDbConnection, requestResult } from "./indexeddb_connection";
 import { type PictureStore, StorageFullError, type StoredPicture } from "./picture_store";
 import type { RecordEntry, RecordStore } from "./record_store";
 
@@ -13,21 +14,6 @@ const PICTURES = "pictures";
 const META = "meta";
 const STORES = [INDEX, RECORDS, PICTURES, META] as const;
 
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function committed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error ?? new Error("事务已中止"));
-  });
-}
-
 function storeError(action: string, error: unknown): Error {
   if (error instanceof Error && error.name === "QuotaExceededError") {
     return new StorageFullError(error.message, { cause: error });
@@ -36,14 +22,12 @@ function storeError(action: string, error: unknown): Error {
   return new Error(`对话存储${action}失败 (${detail})`, { cause: error });
 }
 
-/** One connection to the database, opened on first use and again after the browser closed it. */
 export class ConversationDatabase {
-  private _db: Promise<IDBDatabase> | null = null;
+  private readonly _connection: IndexedDbConnection;
 
-  constructor(
-    private readonly _factory: IDBFactory = indexedDB,
-    private readonly _name = "quenlo_conversations",
-  ) {}
+  constructor(factory: IDBFactory = indexedDB, name = "quenlo_conversations") {
+    this._connection = new IndexedDbConnection(factory, name, STORES);
+  }
 
   async run<T>(
     stores: readonly string[],
@@ -52,7 +36,7 @@ export class ConversationDatabase {
     body: (transaction: IDBTransaction) => Promise<T>,
   ): Promise<T> {
     try {
-      const transaction = await this._begin(stores, mode);
+      const transaction = await this._connection.begin(stores, mode);
       if (mode === "readonly") return await body(transaction);
       const [result] = await Promise.all([body(transaction), committed(transaction)]);
       return result;
@@ -61,52 +45,8 @@ export class ConversationDatabase {
     }
   }
 
-  async close(): Promise<void> {
-    const db = this._db;
-    this._db = null;
-    if (db !== null) (await db.catch(() => null))?.close();
-  }
-
-  private async _begin(stores: readonly string[], mode: IDBTransactionMode): Promise<IDBTransaction> {
-    const db = await this._open();
-    try {
-      return db.transaction([...stores], mode);
-    } catch (error) {
-      if (!(error instanceof Error) || error.name !== "InvalidStateError") throw error;
-      this._db = null;
-      return (await this._open()).transaction([...stores], mode);
-    }
-  }
-
-  private _open(): Promise<IDBDatabase> {
-    if (this._db === null) {
-      const opening = new Promise<IDBDatabase>((resolve, reject) => {
-        const request = this._factory.open(this._name, 1);
-        request.onupgradeneeded = () => {
-          for (const name of STORES) {
-            if (!request.result.objectStoreNames.contains(name)) request.result.createObjectStore(name);
-          }
-        };
-        request.onsuccess = () => {
-          const db = request.result;
-          const forget = () => {
-            if (this._db === opening) this._db = null;
-          };
-          db.onversionchange = () => {
-            db.close();
-            forget();
-          };
-          db.onclose = forget;
-          resolve(db);
-        };
-        request.onerror = () => reject(request.error);
-      });
-      opening.catch(() => {
-        if (this._db === opening) this._db = null;
-      });
-      this._db = opening;
-    }
-    return this._db;
+  close(): Promise<void> {
+    return this._connection.close();
   }
 }
 

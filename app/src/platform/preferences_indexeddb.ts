@@ -1,22 +1,7 @@
+import { committed, IndexedDbConnection, requestResult } from "./indexeddb_connection";
 import type { PreferenceStore, PreferenceValue } from "./preferences";
 
 const STORE = "preferences";
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-/** Resolves once the transaction is committed, so a finished write survives a closed tab. */
-function committed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error ?? new Error("事务已中止"));
-  });
-}
 
 function storeError(action: string, error: unknown): Error {
   const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -29,12 +14,11 @@ function storeError(action: string, error: unknown): Error {
  * browser's localStorage holds a few megabytes, too little for stored screenshots.
  */
 export class IndexedDbPreferenceStore implements PreferenceStore {
-  private _db: Promise<IDBDatabase> | null = null;
+  private readonly _connection: IndexedDbConnection;
 
-  constructor(
-    private readonly _factory: IDBFactory = indexedDB,
-    private readonly _databaseName = "quenlo_preferences",
-  ) {}
+  constructor(factory: IDBFactory = indexedDB, databaseName = "quenlo_preferences") {
+    this._connection = new IndexedDbConnection(factory, databaseName, [STORE]);
+  }
 
   async getString(key: string): Promise<string | null> {
     const v = await this._read(key);
@@ -63,10 +47,8 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
   }
 
   /** Closes the connection; the next operation opens it again. */
-  async close(): Promise<void> {
-    const db = this._db;
-    this._db = null;
-    if (db !== null) (await db.catch(() => null))?.close();
+  close(): Promise<void> {
+    return this._connection.close();
   }
 
   private async _read(key: string): Promise<PreferenceValue | null> {
@@ -92,7 +74,7 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
   ): Promise<T> {
     let transaction: IDBTransaction;
     try {
-      transaction = await this._begin(mode);
+      transaction = await this._connection.begin([STORE], mode);
     } catch (error) {
       throw storeError(action, error);
     }
@@ -101,48 +83,5 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     } catch (error) {
       throw storeError(action, error);
     }
-  }
-
-  /** A transaction on the open connection; a connection the browser closed meanwhile is reopened once. */
-  private async _begin(mode: IDBTransactionMode): Promise<IDBTransaction> {
-    const db = await this._open();
-    try {
-      return db.transaction(STORE, mode);
-    } catch (error) {
-      if (!(error instanceof Error) || error.name !== "InvalidStateError") throw error;
-      this._db = null;
-      return (await this._open()).transaction(STORE, mode);
-    }
-  }
-
-  private _open(): Promise<IDBDatabase> {
-    if (this._db === null) {
-      const opening = new Promise<IDBDatabase>((resolve, reject) => {
-        const request = this._factory.open(this._databaseName, 1);
-        request.onupgradeneeded = () => {
-          if (!request.result.objectStoreNames.contains(STORE)) request.result.createObjectStore(STORE);
-        };
-        request.onsuccess = () => {
-          const db = request.result;
-          const forget = () => {
-            if (this._db === opening) this._db = null;
-          };
-          // Another tab upgrading the database, or the browser dropping it: let go and reopen later.
-          db.onversionchange = () => {
-            db.close();
-            forget();
-          };
-          db.onclose = forget;
-          resolve(db);
-        };
-        request.onerror = () => reject(request.error);
-      });
-      // A failed open is not kept: the next operation tries again.
-      opening.catch(() => {
-        if (this._db === opening) this._db = null;
-      });
-      this._db = opening;
-    }
-    return this._db;
   }
 }

@@ -1,0 +1,80 @@
+/** The IndexedDB pieces the browser stores share: one connection, requests and commits as promises. */
+
+export function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** Resolves once the transaction is committed, so a finished write survives a closed tab. */
+export function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error ?? new Error("事务已中止"));
+  });
+}
+
+/** One connection to a database, opened on first use and again after the browser closed it. */
+export class IndexedDbConnection {
+  private _db: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    private readonly _factory: IDBFactory,
+    private readonly _name: string,
+    private readonly _stores: readonly string[],
+  ) {}
+
+  /** A transaction on the open connection; a connection the browser closed meanwhile is reopened once. */
+  async begin(stores: readonly string[], mode: IDBTransactionMode): Promise<IDBTransaction> {
+    const db = await this._open();
+    try {
+      return db.transaction([...stores], mode);
+    } catch (error) {
+      if (!(error instanceof Error) || error.name !== "InvalidStateError") throw error;
+      this._db = null;
+      return (await this._open()).transaction([...stores], mode);
+    }
+  }
+
+  /** Closes the connection; the next operation opens it again. */
+  async close(): Promise<void> {
+    const db = this._db;
+    this._db = null;
+    if (db !== null) (await db.catch(() => null))?.close();
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    if (this._db === null) {
+      const opening = new Promise<IDBDatabase>((resolve, reject) => {
+        const request = this._factory.open(this._name, 1);
+        request.onupgradeneeded = () => {
+          for (const name of this._stores) {
+            if (!request.result.objectStoreNames.contains(name)) request.result.createObjectStore(name);
+          }
+        };
+        request.onsuccess = () => {
+          const db = request.result;
+          const forget = () => {
+            if (this._db === opening) this._db = null;
+          };
+          // Another tab upgrading the database, or the browser dropping it: let go and reopen later.
+          db.onversionchange = () => {
+            db.close();
+            forget();
+          };
+          db.onclose = forget;
+          resolve(db);
+        };
+        request.onerror = () => reject(request.error);
+      });
+      // A failed open is not kept: the next operation tries again.
+      opening.catch(() => {
+        if (this._db === opening) this._db = null;
+      });
+      this._db = opening;
+    }
+    return this._db;
+  }
+}
