@@ -8,7 +8,7 @@ import type { Config } from "../src/config.js";
 import { type OpenDatabase, openDatabase } from "../src/db/database.js";
 import { adoptTestApp, bearer, createTestDatabase, registerUser, type TestDatabase } from "./helpers.js";
 import { canRunOwnCluster, createOwnCluster, freePort, type OwnCluster } from "./postgres_cluster.js";
-import { spawnServer } from "./server_process.js";
+import { spawnServerProcess } from "./server_processes.js";
 
 async function bootOn(
   config: Config,
@@ -229,17 +229,16 @@ describe("starting with the database out of reach", () => {
       const hole = silent ? await blackHole() : undefined;
       const port = hole?.port ?? (await freePort());
       try {
-        const server = spawnServer({
+        const server = spawnServerProcess({
           DATABASE_URL: `postgres://quenlo:${secret}@127.0.0.1:${port}/quenlo?password=${secret}`,
           DB_CONNECT_TIMEOUT_MS: "1000",
-          PORT: "0",
         });
         const result = await server.exited;
         expect(result.code).not.toBe(0);
-        expect(result.stderr).toContain("无法连接数据库");
-        expect(result.stderr).toContain("DATABASE_URL");
-        expect(result.stderr).toContain(`127.0.0.1:${port}`);
-        expect(result.stderr + result.stdout).not.toContain(secret);
+        expect(server.output()).toContain("无法连接数据库");
+        expect(server.output()).toContain("DATABASE_URL");
+        expect(server.output()).toContain(`127.0.0.1:${port}`);
+        expect(server.output()).not.toContain(secret);
         // Start-up of the process itself included; the connection attempt is bounded by the limit.
         expect(result.afterMs).toBeLessThan(1000 + 8000);
       } finally {

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "./helpers.js";
-import { listeningAddress, spawnServer } from "./server_process.js";
+import { startServerProcess } from "./server_processes.js";
 
 /** Opens a socket, plays `script` on it, and tells when and with what the server closed it. */
 function slowClient(
@@ -131,14 +131,13 @@ describe("shutting down", () => {
     ["no client", false],
     ["a client holding an incomplete body", true],
   ])("with %s, SIGTERM ends the process within the grace time", async (_name, holdBody) => {
-    const server = spawnServer({
-      PORT: "0",
+    const server = await startServerProcess({
+      DATABASE_URL: "",
       SQLITE_PATH: path.join(folder, `${holdBody}.db`),
       UPLOAD_DIR: path.join(folder, "uploads"),
       SHUTDOWN_TIMEOUT_MS: "1000",
-      LOG_LEVEL: "info",
     });
-    const address = await listeningAddress(server);
+    const address = server.baseUrl;
     let holder: net.Socket | undefined;
     if (holdBody) {
       holder = net.connect(Number(new URL(address).port), "127.0.0.1");
@@ -150,10 +149,9 @@ describe("shutting down", () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     const signalled = performance.now();
-    server.child.kill("SIGTERM");
-    const result = await server.exited;
+    const code = await server.stop("SIGTERM");
     holder?.destroy();
-    expect(result.code).toBe(0);
+    expect(code).toBe(0);
     expect(performance.now() - signalled).toBeLessThan(holdBody ? 1000 + 2000 : 2000);
   });
 });

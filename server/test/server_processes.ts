@@ -3,29 +3,32 @@ import path from "node:path";
 
 const serverFolder = path.resolve(import.meta.dirname, "..");
 
-/** The real server (src/main.ts) as a process of its own, on a port the system chose. */
-export interface ServerProcess {
-  baseUrl: string;
+/** The real server (src/main.ts) as a process of its own, started but perhaps not listening yet. */
+export interface SpawnedServer {
   /** The supervisor's process id when it runs workers, else the server's. */
   pid: number;
-  /** Everything it printed so far. */
+  /** Everything it printed so far, standard output and error as they came. */
   output(): string;
   /** Stops keeping what it prints (a benchmark's request log would fill the memory). */
   discardOutput(): void;
   /** Waits until a line matching `pattern` is printed after `from` characters of output. */
   waitForLine(pattern: RegExp, timeoutMs?: number, from?: number): Promise<RegExpExecArray>;
+  /** Resolves once the process ended: its exit code (null when killed by a signal) and its lifetime. */
+  exited: Promise<{ code: number | null; afterMs: number }>;
   /** Sends the signal and waits for the exit; gives the exit code (null when killed by a signal). */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
+/** A started server that listens on `baseUrl`. */
+export interface ServerProcess extends SpawnedServer {
+  baseUrl: string;
+}
+
 /**
- * Starts `src/main.ts` with the given settings on 127.0.0.1, one process unless WORKERS says more;
+ * Spawns `src/main.ts` with the given settings on 127.0.0.1, one process unless WORKERS says more;
  * `folder` runs another copy of the server (a benchmark's earlier version).
  */
-export async function startServerProcess(
-  env: Record<string, string>,
-  folder = serverFolder,
-): Promise<ServerProcess> {
+export function spawnServerProcess(env: Record<string, string>, folder = serverFolder): SpawnedServer {
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: folder,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", WORKERS: "1", LOG_LEVEL: "info", ...env },
@@ -41,7 +44,10 @@ export async function startServerProcess(
   };
   child.stdout?.on("data", onData);
   child.stderr?.on("data", onData);
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const started = performance.now();
+  const exited = new Promise<{ code: number | null; afterMs: number }>((resolve) =>
+    child.once("exit", (code) => resolve({ code, afterMs: performance.now() - started })),
+  );
 
   const waitForLine = (pattern: RegExp, timeoutMs = 30_000, from = 0) =>
     new Promise<RegExpExecArray>((resolve, reject) => {
@@ -63,14 +69,7 @@ export async function startServerProcess(
       check();
     });
 
-  const listening = await Promise.race([
-    waitForLine(/后端服务已启动：(http:\/\/127\.0\.0\.1:\d+)/),
-    exited.then((code) => {
-      throw new Error(`server exited with ${code} before listening:\n${text}`);
-    }),
-  ]);
   return {
-    baseUrl: listening[1],
     pid: child.pid ?? -1,
     output: () => text,
     discardOutput: () => {
@@ -78,11 +77,27 @@ export async function startServerProcess(
       text = "";
     },
     waitForLine,
+    exited,
     stop: async (signal = "SIGTERM") => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      return exited;
+      return (await exited).code;
     },
   };
+}
+
+/** Spawns the server and waits until it listens; a process that ends first fails with its output. */
+export async function startServerProcess(
+  env: Record<string, string>,
+  folder = serverFolder,
+): Promise<ServerProcess> {
+  const server = spawnServerProcess(env, folder);
+  const listening = await Promise.race([
+    server.waitForLine(/后端服务已启动：(http:\/\/127\.0\.0\.1:\d+)/),
+    server.exited.then(({ code }) => {
+      throw new Error(`server exited with ${code} before listening:\n${server.output()}`);
+    }),
+  ]);
+  return { ...server, baseUrl: listening[1] };
 }
 
 /** A JSON request to a server process; the answer's status and parsed body. */
