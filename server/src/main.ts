@@ -10,6 +10,7 @@ import {
   openDatabase,
 } from "./db/database.js";
 import { isDatabaseUnavailable } from "./db/errors.js";
+import { startWalCheckpoints } from "./db/wal_checkpoints.js";
 import { importPictureFolder } from "./feedback/picture_store.js";
 import { backgroundLogStream } from "./request_log.js";
 
@@ -40,6 +41,14 @@ async function prepareDatabase(config: Config, options: OpenDatabaseOptions = {}
   return database;
 }
 
+/** One thread per server copies SQLite's log back into the file, for every process on it. */
+function checkpointInBackground(config: Config): void {
+  if (config.databaseUrl !== null) return;
+  startWalCheckpoints(config.sqlitePath, (error) =>
+    console.error(`SQLite 检查点线程出错，将重新启动：${error.message}`),
+  );
+}
+
 async function serve(config: Config): Promise<void> {
   // The database and the provider are made before the app's logger exists: their first lines wait,
   // later ones go straight on.
@@ -49,11 +58,13 @@ async function serve(config: Config): Promise<void> {
   };
   const options: OpenDatabaseOptions = {
     onConnectionLost: (error) => log("warn", `数据库连接中断，将重新连接：${error.message}`),
+    checkpointsElsewhere: config.databaseUrl === null,
   };
   // Workers find the database prepared by their supervisor.
   const database = isWorkerProcess
     ? await openDatabaseOrExit(config, options)
     : await prepareDatabase(config, options);
+  if (!isWorkerProcess) checkpointInBackground(config);
   const aiProvider = createAiProvider(config, { info: (msg) => log("info", msg) });
   const app = await buildApp({
     config,
@@ -109,6 +120,7 @@ async function main(): Promise<void> {
   // Migrations run once, here, before any worker opens the database.
   const database = await prepareDatabase(config);
   await database.close();
+  checkpointInBackground(config);
   superviseWorkers(config.workers, pino({ level: config.logLevel }, backgroundLogStream()));
 }
 

@@ -86,6 +86,8 @@ describe.each(testDatabases)("sessions on %s", (dialect) => {
       .where("rotated_at", "is", null)
       .execute();
     expect(live).toHaveLength(1);
+    // The refreshes that lost the race removed the successors they had written.
+    expect(await server.db.selectFrom("token_pairs").select("id").execute()).toHaveLength(2);
     const revoked = await server.db
       .selectFrom("sessions")
       .select("id")

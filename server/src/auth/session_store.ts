@@ -123,19 +123,24 @@ export async function refreshSession(
   if (pair.rotatedAt === null) {
     if (pair.refreshExpiresAt <= now) return { kind: "rejected" };
     const { tokens, row } = newPair(pair.sessionId, config, now);
-    const rotated = await db.transaction().execute(async (trx) => {
-      // Only the first of several parallel refreshes gets past this condition.
-      const claim = await trx
-        .updateTable("token_pairs")
-        .set({ rotated_at: now, successor_sealed: sealSuccessor(input.refreshToken, tokens) })
-        .where("id", "=", pair.id)
-        .where("rotated_at", "is", null)
-        .executeTakeFirst();
-      if (claim.numUpdatedRows !== 1n) return false;
-      await trx.insertInto("token_pairs").values(row).execute();
-      return true;
-    });
-    if (rotated) return { kind: "ok", tokens, userId: pair.userId };
+    const sealed = sealSuccessor(input.refreshToken, tokens);
+    // The successor is written first, under tokens nobody holds yet, and becomes the session's only
+    // through the claim: two single statements, so no transaction holds the database in between.
+    // A process stopped between them leaves a pair nobody can present, removed once it expires.
+    const successor = await db
+      .insertInto("token_pairs")
+      .values(row)
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    // Only the first of several parallel refreshes gets past this condition.
+    const claim = await db
+      .updateTable("token_pairs")
+      .set({ rotated_at: now, successor_sealed: sealed })
+      .where("id", "=", pair.id)
+      .where("rotated_at", "is", null)
+      .executeTakeFirst();
+    if (claim.numUpdatedRows === 1n) return { kind: "ok", tokens, userId: pair.userId };
+    await db.deleteFrom("token_pairs").where("id", "=", successor.id).execute();
   }
 
   // Rotated already: by a parallel request just now, or earlier.

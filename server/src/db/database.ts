@@ -1,6 +1,3 @@
-import fs from "node:fs";
-import path from "node:path";
-import SqliteDatabase from "better-sqlite3";
 import { Kysely, Migrator, sql } from "kysely";
 import pg from "pg";
 import type { Config } from "../config.js";
@@ -8,7 +5,7 @@ import { isDatabaseUnavailable } from "./errors.js";
 import { migrationProvider } from "./migrations/index.js";
 import { GuardedPostgresPool } from "./postgres_pool.js";
 import { PostgresSchemaDialect } from "./postgres_schema_dialect.js";
-import { SharedFileSqliteDialect } from "./prepared_statements.js";
+import { openSharedSqlite } from "./sqlite_shared_file.js";
 import type { Database } from "./tables.js";
 
 export type Dialect = "sqlite" | "postgres";
@@ -30,23 +27,11 @@ const postgresTypes: pg.CustomTypesConfig = {
   }) as pg.CustomTypesConfig["getTypeParser"],
 };
 
-function openSqlite(sqlitePath: string): Kysely<Database> {
-  fs.mkdirSync(path.dirname(sqlitePath), { recursive: true });
-  const file = new SqliteDatabase(sqlitePath);
-  file.pragma("journal_mode = WAL");
-  file.pragma("foreign_keys = ON");
-  // With WAL, NORMAL syncs at checkpoints rather than at every commit: a crashed or killed process
-  // loses nothing, a power cut may roll back the last commits but never corrupts the file. FULL would
-  // hold every request that writes (each login attempt, each AI request) for a disk flush.
-  file.pragma("synchronous = NORMAL");
-  // better-sqlite3 is synchronous; Kysely's dialect runs everything over this one connection in turn.
-  // Other worker processes may hold the same file: WAL lets them read while one writes.
-  return new Kysely<Database>({ dialect: new SharedFileSqliteDialect(file) });
-}
-
 export interface OpenDatabaseOptions {
   /** Told when a PostgreSQL connection fails (restart, fail-over, killed connection); the pool replaces it. */
   onConnectionLost?(error: Error): void;
+  /** SQLite: a thread of the server copies the log back (`startWalCheckpoints`), not each commit. */
+  checkpointsElsewhere?: boolean;
 }
 
 function openPostgres(
@@ -97,7 +82,7 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
 /** Opens SQLite (the default) or PostgreSQL when a URL is set, and brings the schema up to date. */
 export async function openDatabase(config: Config, options: OpenDatabaseOptions = {}): Promise<OpenDatabase> {
   if (config.databaseUrl === null) {
-    const db = openSqlite(config.sqlitePath);
+    const db = openSharedSqlite<Database>(config.sqlitePath, options);
     await migrateOrDestroy(db, "sqlite");
     return { db, dialect: "sqlite", close: () => db.destroy() };
   }

@@ -1,7 +1,15 @@
+import { createHash } from "node:crypto";
 import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from "kysely";
 import pg from "pg";
 import { DatabaseUnavailableError, isDatabaseUnavailable } from "./errors.js";
-import { statementName } from "./prepared_statements.js";
+
+/**
+ * The name a query with parameters runs under as a prepared statement: PostgreSQL parses and plans
+ * each text once per connection and then only binds values.
+ */
+function statementName(sql: string): string {
+  return `q${createHash("sha1").update(sql).digest("hex").slice(0, 24)}`;
+}
 
 export interface PostgresPoolOptions {
   url: string;
