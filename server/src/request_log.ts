@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import pino from "pino";
 import { redactUrl } from "./log_redaction.js";
 
@@ -7,6 +7,13 @@ import { redactUrl } from "./log_redaction.js";
  * address, status and time. Credentials in the address are hidden (a query member named like one,
  * anything that looks like a token, a picture's name), the rest of it kept.
  */
+const routeFields = new WeakMap<FastifyRequest, Record<string, unknown>>();
+
+/** Adds what a route knows (an AI request's sizes and the AI service's time) to its request's line. */
+export function addToRequestLine(request: FastifyRequest, fields: Record<string, unknown>): void {
+  routeFields.set(request, { ...routeFields.get(request), ...fields });
+}
+
 export function logEachRequest(app: FastifyInstance): void {
   // Written as the answer goes out rather than after, so the line is there by the time the client
   // has its answer; the time is the handling time up to that moment.
@@ -17,6 +24,7 @@ export function logEachRequest(app: FastifyInstance): void {
         url: redactUrl(request.url),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
+        ...routeFields.get(request),
       },
       "request",
     );

@@ -301,7 +301,7 @@ describe.each(testDatabases)("AI routes on %s", (dialect) => {
       expect(summary).toContain(aiRoles[2].name);
     });
 
-    test("the log holds the picture's length, never the picture or the token", async () => {
+    test("the request's one line holds the picture's length, never the picture or the token", async () => {
       const picture = Buffer.from("a screenshot that must stay out of the log").toString("base64");
       const response = await server.app.inject({
         method: "POST",
@@ -311,7 +311,13 @@ describe.each(testDatabases)("AI routes on %s", (dialect) => {
       });
       expect(response.statusCode).toBe(200);
       const log = logLines.join("");
-      expect(log).toContain(`"imageChars":${picture.length}`);
+      const mentioning = log.split("\n").filter((line) => line.includes(`"imageChars":${picture.length}`));
+      expect(mentioning).toHaveLength(1);
+      expect(JSON.parse(mentioning[0])).toMatchObject({
+        msg: "request",
+        status: 200,
+        endpoint: "analyze-screenshot",
+      });
       expect(log).not.toContain(picture);
       expect(log).not.toContain(token);
     });

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import type { RouteDeps } from "../app.js";
 import { gatedUser, signInGate } from "../auth/gate.js";
 import { HttpError } from "../http_error.js";
+import { addToRequestLine } from "../request_log.js";
 import { chatCompletionSchema } from "./chat_completion.js";
 import { aiRequestBodySchema, imageChars } from "./messages.js";
 import { AI_ENDPOINTS } from "./provider.js";
@@ -43,10 +44,13 @@ export const aiRoutes: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
       const started = performance.now();
       try {
         const completion = await deps.aiProvider.complete({ endpoint, messages });
-        request.log.info(
-          { endpoint, userId: user.id, messages: messages.length, imageChars: imageChars(messages) },
-          `AI request answered in ${Math.round(performance.now() - started)} ms`,
-        );
+        addToRequestLine(request, {
+          endpoint,
+          userId: user.id,
+          messages: messages.length,
+          imageChars: imageChars(messages),
+          aiMs: Math.round(performance.now() - started),
+        });
         return completion;
       } catch (error) {
         if (!(error instanceof AiProviderError)) throw error;

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { type Kysely, type RawBuilder, sql } from "kysely";
+import { preparedQuery } from "../db/prepared_query.js";
 import type { Database } from "../db/tables.js";
 
 /** How many attempts one bucket admits. */
@@ -30,26 +31,53 @@ export function bucketKey(...parts: string[]): string {
 const SWEEP_EVERY = 256;
 let takesSinceSweep = 0;
 
-function bigint(value: number): RawBuilder<number> {
-  return sql<number>`cast(${value} as bigint)`;
+/** `now` plus `ms`, as SQL: `now` is a value of the query, `ms` part of its text. */
+function later(now: number, ms: number): RawBuilder<number> {
+  return ms === 0
+    ? sql<number>`cast(${now} as bigint)`
+    : sql<number>`cast(${now} as bigint) + ${sql.lit(ms)}`;
 }
 
 /** The time before which the attempt numbered `hits` in its window may not start, as SQL. */
 function waitUntil(rule: BucketRule, hits: RawBuilder<number>, now: number): RawBuilder<number> {
   const delays = rule.delays;
-  if (delays === undefined) return bigint(0);
+  if (delays === undefined) return sql<number>`${sql.lit(0)}`;
   const steps: RawBuilder<unknown>[] = [];
   for (let step = 1, wait = delays.firstDelayMs; wait < delays.maxDelayMs; step += 1, wait *= 2) {
-    steps.push(sql`when ${hits} = ${sql.lit(delays.freeAttempts + step)} then ${bigint(now + wait)}`);
+    steps.push(sql`when ${hits} = ${sql.lit(delays.freeAttempts + step)} then ${later(now, wait)}`);
   }
-  return sql<number>`case when ${hits} <= ${sql.lit(delays.freeAttempts)} then ${bigint(0)} ${sql.join(steps, sql` `)} else ${bigint(now + delays.maxDelayMs)} end`;
+  return sql<number>`case when ${hits} <= ${sql.lit(delays.freeAttempts)} then ${sql.lit(0)} ${sql.join(steps, sql` `)} else ${later(now, delays.maxDelayMs)} end`;
 }
 
 /**
- * Counts one attempt in `bucket` if the rule admits it, in a single statement: the database
- * serialises concurrent attempts on one row, so however many arrive at once, across processes and
- * instances, no more than the rule allows are admitted. A refused attempt changes nothing.
+ * The one statement that counts an attempt if the rule admits it. The database serialises concurrent
+ * attempts on one row, so however many arrive at once, across processes and instances, no more than
+ * the rule allows are admitted. A refused attempt changes nothing. Built once per rule: it runs with
+ * every AI request and every login.
  */
+function admittingStatement(rule: BucketRule) {
+  const freeAttempts = rule.delays?.freeAttempts ?? rule.limit;
+  const longest = rule.windowMs + (rule.delays?.maxDelayMs ?? 0);
+  return preparedQuery((db: Kysely<Database>, bucket: string, now: number) => {
+    const windowOver = sql`b.window_start <= ${later(now, -rule.windowMs)}`;
+    return sql<{ window_start: number }>`
+      insert into attempt_buckets as b (bucket, window_start, hits, next_at, expires_at)
+      values (${bucket}, ${later(now, 0)}, 1, ${waitUntil(rule, sql`1`, now)}, ${later(now, longest)})
+      on conflict (bucket) do update set
+        hits = case when ${windowOver} then 1 else b.hits + 1 end,
+        window_start = case when ${windowOver} then ${later(now, 0)} else b.window_start end,
+        next_at = case when ${windowOver} then ${waitUntil(rule, sql`1`, now)}
+          else ${waitUntil(rule, sql`b.hits + 1`, now)} end,
+        expires_at = case when ${windowOver} then ${later(now, longest)} else b.expires_at end
+      where ${windowOver}
+        or (b.hits < ${sql.lit(rule.limit)} and (b.hits < ${sql.lit(freeAttempts)} or b.next_at <= ${later(now, 0)}))
+      returning window_start`.compile(db);
+  });
+}
+
+const admittingStatements = new Map<string, ReturnType<typeof admittingStatement>>();
+
+/** Counts one attempt in `bucket` if the rule admits it (see `admittingStatement`). */
 export async function takeAttempt(
   db: Kysely<Database>,
   bucket: string,
@@ -57,21 +85,13 @@ export async function takeAttempt(
   now: number,
 ): Promise<Admission> {
   await sweepNow(db, now);
-  const windowOver = sql`b.window_start <= ${bigint(now - rule.windowMs)}`;
-  const freeAttempts = rule.delays?.freeAttempts ?? rule.limit;
-  const longest = rule.windowMs + (rule.delays?.maxDelayMs ?? 0);
-  const admitted = await sql<{ window_start: number }>`
-    insert into attempt_buckets as b (bucket, window_start, hits, next_at, expires_at)
-    values (${bucket}, ${bigint(now)}, 1, ${waitUntil(rule, sql`1`, now)}, ${bigint(now + longest)})
-    on conflict (bucket) do update set
-      hits = case when ${windowOver} then 1 else b.hits + 1 end,
-      window_start = case when ${windowOver} then ${bigint(now)} else b.window_start end,
-      next_at = case when ${windowOver} then ${waitUntil(rule, sql`1`, now)}
-        else ${waitUntil(rule, sql`b.hits + 1`, now)} end,
-      expires_at = case when ${windowOver} then ${bigint(now + longest)} else b.expires_at end
-    where ${windowOver}
-      or (b.hits < ${sql.lit(rule.limit)} and (b.hits < ${sql.lit(freeAttempts)} or b.next_at <= ${bigint(now)}))
-    returning window_start`.execute(db);
+  const key = JSON.stringify(rule);
+  let admit = admittingStatements.get(key);
+  if (admit === undefined) {
+    admit = admittingStatement(rule);
+    admittingStatements.set(key, admit);
+  }
+  const admitted = await admit(db, bucket, now);
   const row = admitted.rows[0];
   if (row !== undefined) return { admitted: true, ticket: { bucket, windowStart: Number(row.window_start) } };
 

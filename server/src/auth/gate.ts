@@ -1,5 +1,6 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from "fastify";
 import type { Kysely } from "kysely";
+import { preparedQuery } from "../db/prepared_query.js";
 import type { Database } from "../db/tables.js";
 import { HttpError } from "../http_error.js";
 import { hashToken } from "./tokens.js";
@@ -21,15 +22,9 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-/** The signed-in user of a request, with the session the access token belongs to. */
-export async function requireSession(
-  db: Kysely<Database>,
-  request: FastifyRequest,
-  options: { acceptExpired?: boolean } = {},
-): Promise<AuthUser & { sessionId: number }> {
-  const token = bearerToken(request);
-  if (token === null) throw new HttpError(401, NOT_SIGNED_IN);
-  const row = await db
+/** Every signed-in request asks this. */
+const sessionOfAccessHash = preparedQuery((db: Kysely<Database>, accessHash: string) =>
+  db
     .selectFrom("token_pairs")
     .innerJoin("sessions", "sessions.id", "token_pairs.session_id")
     .innerJoin("users", "users.id", "sessions.user_id")
@@ -42,8 +37,19 @@ export async function requireSession(
       "token_pairs.access_expires_at as accessExpiresAt",
       "token_pairs.rotated_at as rotatedAt",
     ])
-    .where("token_pairs.access_hash", "=", hashToken(token))
-    .executeTakeFirst();
+    .where("token_pairs.access_hash", "=", accessHash)
+    .compile(),
+);
+
+/** The signed-in user of a request, with the session the access token belongs to. */
+export async function requireSession(
+  db: Kysely<Database>,
+  request: FastifyRequest,
+  options: { acceptExpired?: boolean } = {},
+): Promise<AuthUser & { sessionId: number }> {
+  const token = bearerToken(request);
+  if (token === null) throw new HttpError(401, NOT_SIGNED_IN);
+  const row = (await sessionOfAccessHash(db, hashToken(token))).rows[0];
   // A rotated pair's access token is replaced by its successor's; only the newest pair admits.
   if (
     row === undefined ||

@@ -147,11 +147,11 @@ class WriterQueue {
 }
 
 /**
- * Two connections to one file, for several processes on it. In WAL mode a reader never waits for a
- * writer, so reads outside a transaction go to a connection of their own and go on while this
- * process waits for the file's write lock; writes and transactions take turns on the other.
- * Transactions take the write lock when they begin: a deferred one that reads first and writes later
- * fails with SQLITE_BUSY when another process wrote in between, which no waiting can mend.
+ * Two connections to one file, for several processes on it. Writes and transactions take turns on the
+ * writing connection (see WriterQueue), and so do reads while no transaction is open there; while one
+ * is, reads go to the other connection: in WAL mode a reader never waits for a writer. Transactions
+ * take the write lock when they begin: a deferred one that reads first and writes later fails with
+ * SQLITE_BUSY when another process wrote in between, which no waiting can mend.
  */
 class SharedFileDriver implements Driver {
   readonly #writer: StatementCache;
@@ -247,9 +247,13 @@ class SharedFileConnection implements DatabaseConnection {
     const { sql, parameters } = query;
     const statement = this.writer.get(sql);
     if (this.#inTransaction) return run(statement, parameters) as QueryResult<R>;
-    if (statement.readonly && this.reader !== this.writer) {
-      const reading = this.reader.get(sql);
-      return (await readWhenFree(() => run(reading, parameters), this.lockWaitMs)) as QueryResult<R>;
+    if (statement.readonly) {
+      // On the writing connection while no transaction is open there: its cache stays warm across
+      // this process's own writes. During one, on the reading connection, which sees the file as
+      // it was before that transaction.
+      const read = () =>
+        this.writer.file.inTransaction ? run(this.reader.get(sql), parameters) : run(statement, parameters);
+      return (await readWhenFree(read, this.lockWaitMs)) as QueryResult<R>;
     }
     return (await this.writes.run(() => run(statement, parameters))) as QueryResult<R>;
   }
