@@ -1,4 +1,4 @@
-import { statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -145,6 +145,35 @@ describe("this process's own transactions", () => {
 });
 
 describe("checkpoints", () => {
+  it("starts the log over while writes never stop, so it does not grow without end", async () => {
+    const busyFile = path.join(folder, "busy.db");
+    const busy = openSharedSqlite<Notes>(busyFile, { checkpointsElsewhere: true });
+    const writer = new SqliteDatabase(busyFile);
+    writer.pragma("busy_timeout = 1000");
+    // As in a worker of the server: the checkpoints are the thread's.
+    writer.pragma("wal_autocheckpoint = 0");
+    await busy.schema.createTable("notes").addColumn("id", "integer").addColumn("text", "text").execute();
+    // The log's header counts the times it started over.
+    const restarts = () => readFileSync(`${busyFile}-wal`).readUInt32BE(12);
+    const before = restarts();
+    const checkpoints = startWalCheckpoints(busyFile, () => {});
+    try {
+      // A second process writing back to back, and this one reading, for two seconds.
+      const insert = writer.prepare("insert into notes (id, text) values (?, ?)");
+      const until = Date.now() + 2000;
+      for (let written = 0; Date.now() < until; ) {
+        for (let i = 0; i < 50; i += 1) insert.run(written++, "y".repeat(3000));
+        await busy.selectFrom("notes").select("id").limit(1).execute();
+        await pause(0);
+      }
+      expect(restarts()).toBeGreaterThan(before);
+    } finally {
+      await checkpoints.stop();
+      writer.close();
+      await busy.destroy();
+    }
+  });
+
   it.each([
     ["copied into the file by the checkpoint thread", true, true],
     ["left in the log without it", false, false],

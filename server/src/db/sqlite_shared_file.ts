@@ -17,6 +17,9 @@ import { WAL_SIZE_LIMIT_BYTES } from "./wal_checkpoints.js";
 /** Distinct query texts are few (each comes from one place in the code); this only bounds odd ones. */
 const MAX_CACHED_STATEMENTS = 500;
 
+/** About 40 MB of log: the checkpoint thread copies it back long before. */
+const BACKSTOP_CHECKPOINT_PAGES = 10_000;
+
 /** How long a statement may wait for another process's write lock before it fails. */
 const LOCK_WAIT_MS = 5000;
 
@@ -168,7 +171,8 @@ class SharedFileDriver implements Driver {
     // loses nothing, a power cut may roll back the last commits but never corrupts the file. FULL would
     // hold every request that writes (each login attempt, each AI request) for a disk flush.
     writer.pragma("synchronous = NORMAL");
-    if (options.checkpointsElsewhere) writer.pragma("wal_autocheckpoint = 0");
+    // Left to a thread, with SQLite's own only as a backstop should that thread be gone.
+    if (options.checkpointsElsewhere) writer.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
     writer.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
     // Waiting for the lock happens in WriterQueue, without blocking.
     writer.pragma("busy_timeout = 0");

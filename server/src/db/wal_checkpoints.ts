@@ -19,13 +19,27 @@ function isThreadData(value: unknown): value is ThreadData {
   return typeof value === "object" && value !== null && "role" in value && value.role === ROLE;
 }
 
+/** A log longer than this (about 8 MB) is made to start over. */
+const RESTART_AFTER_FRAMES = 2048;
+/** How long a restart may wait for the writers and readers of the moment; this thread alone waits. */
+const RESTART_WAIT_MS = 2000;
+
+function isCheckpointResult(value: unknown): value is { log: number } {
+  return typeof value === "object" && value !== null && "log" in value && typeof value.log === "number";
+}
+
 if (!isMainThread && isThreadData(workerData)) {
   const file = new SqliteDatabase(workerData.sqlitePath);
   file.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+  file.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
   const timer = setInterval(() => {
     try {
       // Passive: copies what no reader still needs, and never waits for readers or writers.
-      file.pragma("wal_checkpoint(PASSIVE)");
+      const [passive] = file.pragma("wal_checkpoint(PASSIVE)") as unknown[];
+      // Under steady writes the log is never found wholly copied, so it never starts over by itself
+      // and grows without end; a restart waits for a moment between writes and starts it over.
+      if (isCheckpointResult(passive) && passive.log >= RESTART_AFTER_FRAMES)
+        file.pragma("wal_checkpoint(RESTART)");
     } catch {
       // Another checkpoint is under way, or the file is briefly locked: the next round does it.
     }
@@ -43,10 +57,14 @@ export interface WalCheckpoints {
 
 /**
  * Checkpoints the SQLite file at `sqlitePath` from a thread until stopped. Connections that rely on it
- * turn SQLite's own checkpoints off (see `openDatabase`). A thread that fails is started again.
+ * leave SQLite's own checkpoints for a log far longer (`checkpointsElsewhere`). A thread that fails is
+ * started again.
  */
 export function startWalCheckpoints(sqlitePath: string, onError: (error: Error) => void): WalCheckpoints {
-  const boot = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+  // The thread loads this TypeScript file, so it first registers the loader the server runs under,
+  // found from here: the working directory may be anywhere.
+  const tsx = JSON.stringify(import.meta.resolve("tsx/esm/api"));
+  const boot = `import(${tsx}).then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
   let stopped = false;
   let exited: Promise<void> = Promise.resolve();
   let thread: Worker | null = null;
