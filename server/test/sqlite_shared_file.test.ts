@@ -156,7 +156,7 @@ describe("checkpoints", () => {
     // The log's header counts the times it started over.
     const restarts = () => readFileSync(`${busyFile}-wal`).readUInt32BE(12);
     const before = restarts();
-    const checkpoints = startWalCheckpoints(busyFile, () => {});
+    const checkpoints = startWalCheckpoints(busyFile, () => {}, 2048);
     try {
       // A second process writing back to back, and this one reading, for two seconds.
       const insert = writer.prepare("insert into notes (id, text) values (?, ?)");

@@ -17,8 +17,8 @@ import { WAL_SIZE_LIMIT_BYTES } from "./wal_checkpoints.js";
 /** Distinct query texts are few (each comes from one place in the code); this only bounds odd ones. */
 const MAX_CACHED_STATEMENTS = 500;
 
-/** About 40 MB of log: the checkpoint thread copies it back long before. */
-const BACKSTOP_CHECKPOINT_PAGES = 10_000;
+/** About 400 MB of log: the checkpoint thread has started it over long before. */
+const BACKSTOP_CHECKPOINT_PAGES = 100_000;
 
 /** How long a statement may wait for another process's write lock before it fails. */
 const LOCK_WAIT_MS = 5000;

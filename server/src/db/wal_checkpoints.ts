@@ -13,14 +13,18 @@ export const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 interface ThreadData {
   role: typeof ROLE;
   sqlitePath: string;
+  restartAfterFrames: number;
 }
 
 function isThreadData(value: unknown): value is ThreadData {
   return typeof value === "object" && value !== null && "role" in value && value.role === ROLE;
 }
 
-/** A log longer than this (about 8 MB) is made to start over. */
-const RESTART_AFTER_FRAMES = 2048;
+/**
+ * A log longer than this (about 256 MB) is made to start over. Starting over holds every writer
+ * back for a moment, so it is kept for a log that steady writes have let grow.
+ */
+const RESTART_AFTER_FRAMES = 65_536;
 /** How long a restart may wait for the writers and readers of the moment; this thread alone waits. */
 const RESTART_WAIT_MS = 2000;
 
@@ -38,7 +42,7 @@ if (!isMainThread && isThreadData(workerData)) {
       const [passive] = file.pragma("wal_checkpoint(PASSIVE)") as unknown[];
       // Under steady writes the log is never found wholly copied, so it never starts over by itself
       // and grows without end; a restart waits for a moment between writes and starts it over.
-      if (isCheckpointResult(passive) && passive.log >= RESTART_AFTER_FRAMES)
+      if (isCheckpointResult(passive) && passive.log >= workerData.restartAfterFrames)
         file.pragma("wal_checkpoint(RESTART)");
     } catch {
       // Another checkpoint is under way, or the file is briefly locked: the next round does it.
@@ -60,7 +64,11 @@ export interface WalCheckpoints {
  * leave SQLite's own checkpoints for a log far longer (`checkpointsElsewhere`). A thread that fails is
  * started again.
  */
-export function startWalCheckpoints(sqlitePath: string, onError: (error: Error) => void): WalCheckpoints {
+export function startWalCheckpoints(
+  sqlitePath: string,
+  onError: (error: Error) => void,
+  restartAfterFrames = RESTART_AFTER_FRAMES,
+): WalCheckpoints {
   // The thread loads this TypeScript file, so it first registers the loader the server runs under,
   // found from here: the working directory may be anywhere.
   const tsx = JSON.stringify(import.meta.resolve("tsx/esm/api"));
@@ -71,7 +79,7 @@ export function startWalCheckpoints(sqlitePath: string, onError: (error: Error) 
   const start = () => {
     const started = new Worker(boot, {
       eval: true,
-      workerData: { role: ROLE, sqlitePath } satisfies ThreadData,
+      workerData: { role: ROLE, sqlitePath, restartAfterFrames } satisfies ThreadData,
     });
     started.unref();
     exited = new Promise((resolve) => started.once("exit", () => resolve()));
