@@ -3,7 +3,7 @@ import { startSession } from "../src/auth/session_store.js";
 import { loadConfig } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
 import { createInvite, createTestDatabase, type TestDatabase, type TestDialect } from "../test/helpers.js";
-import { call, type ServerProcess, startServerProcess } from "../test/server_processes.js";
+import { call, registerThrough, type ServerProcess, startServerProcess } from "../test/server_processes.js";
 import { type LoadResult, runLoad } from "./load.js";
 
 // GET /v1/account/settings and POST /v1/auth/refresh through real server processes with their default
@@ -56,15 +56,10 @@ export async function measureAccounts(
   const opened = await openDatabase(database.config);
   try {
     const targets = servers.map((server) => server.baseUrl);
-    const registered = await call(targets[0], "POST", "/v1/auth/register", {
-      body: {
-        username: "bench_user",
-        password: "correct horse battery",
-        confirmPassword: "correct horse battery",
-        inviteCode: await createInvite(opened.db),
-        androidSystemId: DEVICE,
-        deviceLabel: "Android",
-      },
+    const registered = await registerThrough(targets[0], {
+      username: "bench_user",
+      inviteCode: await createInvite(opened.db),
+      androidSystemId: DEVICE,
     });
     const { accessToken } = registered.body as { accessToken: string };
     await call(targets[0], "POST", "/v1/account/settings", {

@@ -4,7 +4,7 @@ import type { AiMessage } from "../src/ai/messages.js";
 import { openDatabase } from "../src/db/database.js";
 import { completionOf, startFakeUpstream } from "../test/ai_fake_upstream.js";
 import { bearer, createInvite, createTestDatabase } from "../test/helpers.js";
-import { call, startServerProcess } from "../test/server_processes.js";
+import { registerThrough, startServerProcess } from "../test/server_processes.js";
 
 // What the proxy adds: the same requests, once straight to a fake chat-completions service that
 // answers after 100 ms, once through /v1/ai/chat. The fake service runs in its own thread and
@@ -119,15 +119,9 @@ export async function benchAiProxy(options: { workers: number; folder?: string }
   const opened = await openDatabase(database.config);
   const figures: ProxyFigures[] = [];
   try {
-    const registered = await call(server.baseUrl, "POST", "/v1/auth/register", {
-      body: {
-        username: "bench_ai_user",
-        password: "correct horse battery",
-        confirmPassword: "correct horse battery",
-        inviteCode: await createInvite(opened.db),
-        androidSystemId: "",
-        deviceLabel: "Android",
-      },
+    const registered = await registerThrough(server.baseUrl, {
+      username: "bench_ai_user",
+      inviteCode: await createInvite(opened.db),
     });
     const { accessToken } = registered.body as { accessToken: string };
     // A screenshot costs the proxy milliseconds of parsing and re-encoding, so 200 of them at once

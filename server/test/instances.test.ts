@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type OpenDatabase, openDatabase } from "../src/db/database.js";
 import { aiBody, chatSystemText } from "./ai_prompts.js";
 import { createInvite, createTestDatabase, type TestDatabase } from "./helpers.js";
-import { call, type ServerProcess, startServerProcess } from "./server_processes.js";
+import { call, registerThrough, type ServerProcess, startServerProcess } from "./server_processes.js";
 
 // Three separate server processes on one PostgreSQL, as behind a load balancer: whatever one of them
 // counts, stores or revokes, the others see.
@@ -44,15 +44,10 @@ describe.runIf(process.env.TEST_DATABASE_URL)("three instances on one PostgreSQL
 
   async function register(baseUrl: string, inviteCode?: string) {
     nameCounter += 1;
-    return call(baseUrl, "POST", "/v1/auth/register", {
-      body: {
-        username: `multi_${process.pid}_${nameCounter}`,
-        password: "correct horse battery",
-        confirmPassword: "correct horse battery",
-        inviteCode: inviteCode ?? (await createInvite(opened.db)),
-        androidSystemId: "device-1",
-        deviceLabel: "Android",
-      },
+    return registerThrough(baseUrl, {
+      username: `multi_${process.pid}_${nameCounter}`,
+      inviteCode: inviteCode ?? (await createInvite(opened.db)),
+      androidSystemId: "device-1",
     });
   }
 

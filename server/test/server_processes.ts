@@ -124,3 +124,20 @@ export async function call(
   }
   return { status: response.status, body, headers: response.headers };
 }
+
+/** Registers an account through a server process with the given invitation code. */
+export function registerThrough(
+  baseUrl: string,
+  account: { username: string; inviteCode: string; androidSystemId?: string },
+): Promise<{ status: number; body: unknown; headers: Headers }> {
+  return call(baseUrl, "POST", "/v1/auth/register", {
+    body: {
+      username: account.username,
+      password: "correct horse battery",
+      confirmPassword: "correct horse battery",
+      inviteCode: account.inviteCode,
+      androidSystemId: account.androidSystemId ?? "",
+      deviceLabel: "Android",
+    },
+  });
+}

@@ -2,7 +2,7 @@ import net, { type AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db/database.js";
 import { createInvite, createTestDatabase, type TestDatabase, testDatabases } from "./helpers.js";
-import { call, type ServerProcess, startServerProcess } from "./server_processes.js";
+import { call, registerThrough, type ServerProcess, startServerProcess } from "./server_processes.js";
 
 function workerPids(output: string): number[] {
   return [...output.matchAll(/"pid":(\d+)[^\n]*后端服务已启动/g)].map((m) => Number(m[1]));
@@ -40,15 +40,10 @@ describe.each(testDatabases)("worker processes on %s", (dialect) => {
       const code = await createInvite(opened.db, { uses: 5 });
       const answers = await Promise.all(
         Array.from({ length: 50 }, (_, i) =>
-          call(running.baseUrl, "POST", "/v1/auth/register", {
-            body: {
-              username: `worker_user_${i}`,
-              password: "correct horse battery",
-              confirmPassword: "correct horse battery",
-              inviteCode: code,
-              androidSystemId: "d",
-              deviceLabel: "Android",
-            },
+          registerThrough(running.baseUrl, {
+            username: `worker_user_${i}`,
+            inviteCode: code,
+            androidSystemId: "d",
           }),
         ),
       );
@@ -65,15 +60,10 @@ describe.each(testDatabases)("worker processes on %s", (dialect) => {
     const running = await start(4);
     const opened = await openDatabase(database.config);
     try {
-      const registered = await call(running.baseUrl, "POST", "/v1/auth/register", {
-        body: {
-          username: "writer",
-          password: "correct horse battery",
-          confirmPassword: "correct horse battery",
-          inviteCode: await createInvite(opened.db),
-          androidSystemId: "d",
-          deviceLabel: "Android",
-        },
+      const registered = await registerThrough(running.baseUrl, {
+        username: "writer",
+        inviteCode: await createInvite(opened.db),
+        androidSystemId: "d",
       });
       const { accessToken } = registered.body as { accessToken: string };
       const answers = await Promise.all(

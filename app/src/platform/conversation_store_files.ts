@@ -42,6 +42,15 @@ function picturePath(id: string): string {
   return `${PICTURES}/${id}`;
 }
 
+/** The JSON value of `text`, or `fallback` when it is not JSON. */
+function parsedOr(text: string, fallback: unknown): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return fallback;
+  }
+}
+
 function storeError(action: string, error: unknown): Error {
   const detail = error instanceof Error ? error.message : String(error);
   if (/ENOSPC|no space left|quota/i.test(detail)) return new StorageFullError(detail, { cause: error });
@@ -161,13 +170,8 @@ export class FileRecordStore implements RecordStore {
 
   async readRecord(id: string): Promise<unknown> {
     const text = await this._files.readText(this._recordPath(id));
-    if (text === null) return undefined;
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      // A record cut short by a killed process reads as unreadable, not as a failure of the store.
-      return text;
-    }
+    // A record cut short by a killed process reads as unreadable, not as a failure of the store.
+    return text === null ? undefined : parsedOr(text, text);
   }
 
   async put(entries: readonly RecordEntry[]): Promise<void> {
@@ -184,12 +188,7 @@ export class FileRecordStore implements RecordStore {
 
   async readMeta(key: string): Promise<unknown> {
     const text = await this._files.readText(this._metaPath(key));
-    if (text === null) return undefined;
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      return undefined;
-    }
+    return text === null ? undefined : parsedOr(text, undefined);
   }
 
   async writeMeta(key: string, value: unknown): Promise<void> {
@@ -209,16 +208,11 @@ export class FileRecordStore implements RecordStore {
     const index = new Map<string, unknown>();
     // A fold killed between removing index.json and renaming its successor leaves only the latter.
     const snapshot = (await this._files.readText(INDEX_FILE)) ?? (await this._files.readText(INDEX_NEXT));
-    if (snapshot !== null) {
-      try {
-        const pairs: unknown = JSON.parse(snapshot);
-        if (Array.isArray(pairs)) {
-          for (const pair of pairs) {
-            if (Array.isArray(pair) && typeof pair[0] === "string") index.set(pair[0], pair[1]);
-          }
-        }
-      } catch {
-        // Written whole and renamed into place: a broken one was not written by this store.
+    // Written whole and renamed into place: a broken one was not written by this store.
+    const pairs = snapshot === null ? null : parsedOr(snapshot, null);
+    if (Array.isArray(pairs)) {
+      for (const pair of pairs) {
+        if (Array.isArray(pair) && typeof pair[0] === "string") index.set(pair[0], pair[1]);
       }
     }
     const log = (await this._files.readText(INDEX_LOG)) ?? "";
@@ -226,12 +220,7 @@ export class FileRecordStore implements RecordStore {
     for (const line of log.split("\n")) {
       if (line === "") continue;
       lines++;
-      let change: unknown;
-      try {
-        change = JSON.parse(line);
-      } catch {
-        continue;
-      }
+      const change = parsedOr(line, null);
       if (typeof change !== "object" || change === null) continue;
       if ("p" in change && typeof change.p === "string") index.set(change.p, "s" in change ? change.s : null);
       else if ("d" in change && typeof change.d === "string") index.delete(change.d);

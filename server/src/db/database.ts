@@ -5,7 +5,7 @@ import { isDatabaseUnavailable } from "./errors.js";
 import { migrationProvider } from "./migrations/index.js";
 import { GuardedPostgresPool } from "./postgres_pool.js";
 import { PostgresSchemaDialect } from "./postgres_schema_dialect.js";
-import { openSharedSqlite } from "./sqlite_shared_file.js";
+import { openSharedSqlite, type SharedSqliteOptions } from "./sqlite_shared_file.js";
 import type { Database } from "./tables.js";
 
 export type Dialect = "sqlite" | "postgres";
@@ -27,11 +27,9 @@ const postgresTypes: pg.CustomTypesConfig = {
   }) as pg.CustomTypesConfig["getTypeParser"],
 };
 
-export interface OpenDatabaseOptions {
+export interface OpenDatabaseOptions extends Pick<SharedSqliteOptions, "checkpointsElsewhere"> {
   /** Told when a PostgreSQL connection fails (restart, fail-over, killed connection); the pool replaces it. */
   onConnectionLost?(error: Error): void;
-  /** SQLite: a thread of the server copies the log back (`startWalCheckpoints`), not each commit. */
-  checkpointsElsewhere?: boolean;
 }
 
 function openPostgres(
@@ -82,7 +80,9 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
 /** Opens SQLite (the default) or PostgreSQL when a URL is set, and brings the schema up to date. */
 export async function openDatabase(config: Config, options: OpenDatabaseOptions = {}): Promise<OpenDatabase> {
   if (config.databaseUrl === null) {
-    const db = openSharedSqlite<Database>(config.sqlitePath, options);
+    const db = openSharedSqlite<Database>(config.sqlitePath, {
+      checkpointsElsewhere: options.checkpointsElsewhere,
+    });
     await migrateOrDestroy(db, "sqlite");
     return { db, dialect: "sqlite", close: () => db.destroy() };
   }
