@@ -179,3 +179,85 @@ describe("an answer longer than the cap", () => {
     }
   });
 });
+
+describe("an answer cut short, and connections kept", () => {
+  /** A service whose every answer starts with its head and half a completion, then does `then`. */
+  async function halfAnswering(then: "stall" | "hang up" | "finish", keepAliveMs = 30_000) {
+    const text = JSON.stringify(completionOf('{"replies": ["好"], "summary": "s"}'));
+    const connections = { opened: 0 };
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on("end", () => {
+        res.writeHead(200, {
+          "content-type": "application/json",
+          "content-length": String(Buffer.byteLength(text)),
+        });
+        res.write(text.slice(0, 20));
+        if (then === "hang up") setTimeout(() => res.destroy(), 20);
+        if (then === "finish") res.end(text.slice(20));
+      });
+    });
+    server.keepAliveTimeout = keepAliveMs;
+    server.on("connection", () => {
+      connections.opened += 1;
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const provider = new ChatCompletionsProvider({
+      baseUrl: `http://127.0.0.1:${port}/v1`,
+      apiKey: null,
+      model: "m",
+      timeoutMs: 300,
+      maxAnswerBytes: 1024 * 1024,
+    });
+    return {
+      provider,
+      connections,
+      close: () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    };
+  }
+
+  test.each([
+    ["stops sending past the time-out", "stall", "timeout"],
+    ["hangs up half-way", "hang up", "upstream"],
+  ] as const)("a service that %s is a failure of kind %s", async (_name, then, kind) => {
+    const service = await halfAnswering(then);
+    try {
+      const failure = await service.provider
+        .complete({ endpoint: "chat", messages })
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(AiProviderError);
+      expect((failure as AiProviderError).kind).toBe(kind);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test("calls one after another share one connection", async () => {
+    const service = await halfAnswering("finish");
+    try {
+      for (let i = 0; i < 5; i += 1) await service.provider.complete({ endpoint: "chat", messages });
+      expect(service.connections.opened).toBe(1);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test("a connection the service closed while idle is not reused", async () => {
+    // The service drops idle connections after 50 ms; the call after that must still go through.
+    const service = await halfAnswering("finish", 50);
+    try {
+      await service.provider.complete({ endpoint: "chat", messages });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const answer = await service.provider.complete({ endpoint: "chat", messages });
+      expect(answer.choices).toHaveLength(1);
+      expect(service.connections.opened).toBe(2);
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -1,4 +1,5 @@
-import { Agent, type Dispatcher, request as httpRequest } from "undici";
+import http, { type IncomingMessage } from "node:http";
+import https from "node:https";
 import { type ChatCompletion, chatCompletionSchema } from "./chat_completion.js";
 import type { AiCompletionRequest, AiProvider } from "./provider.js";
 import { AiProviderError } from "./provider_error.js";
@@ -20,21 +21,33 @@ export function chatCompletionsUrl(baseUrl: string): string {
 }
 
 /** The answer's text, or an error as soon as it is declared or found longer than `maxBytes`. */
-async function readCapped(body: Dispatcher.ResponseData["body"], declared: unknown, maxBytes: number) {
+async function readCapped(response: IncomingMessage, maxBytes: number): Promise<string> {
   const tooLong = () => {
-    body.destroy();
+    response.destroy();
     return new AiProviderError("upstream", `answer longer than ${maxBytes} bytes`);
   };
-  if (typeof declared === "string" && Number(declared) > maxBytes) throw tooLong();
+  const declared = response.headers["content-length"];
+  if (declared !== undefined && Number(declared) > maxBytes) throw tooLong();
   const chunks: Buffer[] = [];
   let length = 0;
-  for await (const chunk of body) {
+  for await (const chunk of response) {
     const bytes = chunk as Buffer;
     length += bytes.length;
     if (length > maxBytes) throw tooLong();
     chunks.push(bytes);
   }
   return Buffer.concat(chunks, length).toString("utf8");
+}
+
+/** Sends the request and resolves with the answer's head; its body is still to be read. */
+function send(url: URL, options: http.RequestOptions, body: string): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const request = (url.protocol === "https:" ? https : http).request(url, options);
+    // Stays attached: a failure after the answer began surfaces while its body is read.
+    request.on("error", reject);
+    request.once("response", resolve);
+    request.end(body);
+  });
 }
 
 /** What an upstream said about its failure, short enough for a log line. */
@@ -57,51 +70,47 @@ function upstreamDetail(status: number, body: string): string {
 
 /**
  * Forwards the messages to an OpenAI-compatible chat-completions service and gives its answer.
- * It speaks through undici's request API, the engine under Node's fetch without the web-streams
- * layer: at a few thousand calls a second that layer alone would fill the event loop.
+ * It speaks through Node's own HTTP client: it writes a request on a kept-alive connection at once,
+ * where undici first waits for the loop's next check phase, which under load costs the proxy a
+ * millisecond or more on every call.
  */
 export class ChatCompletionsProvider implements AiProvider {
-  private readonly _url: string;
+  private readonly _url: URL;
   private readonly _options: ChatCompletionsOptions;
-  // Kept-alive connections to the one service, without a limit: every request is already bounded
-  // by the per-account rate limit and the time-out.
-  private readonly _agent = new Agent({ keepAliveTimeout: 30_000 });
+  // Kept-alive connections to the one service, as many as needed: every request is already bounded
+  // by the per-account rate limit and the time-out. Node closes an idle one a second before the
+  // service's announced keep-alive time-out.
+  private readonly _agent: http.Agent;
 
   constructor(options: ChatCompletionsOptions) {
     this._options = options;
-    this._url = chatCompletionsUrl(options.baseUrl);
+    this._url = new URL(chatCompletionsUrl(options.baseUrl));
+    this._agent = new (this._url.protocol === "https:" ? https : http).Agent({ keepAlive: true });
   }
 
   async complete(request: AiCompletionRequest): Promise<ChatCompletion> {
-    const headers: Record<string, string> = {
-      "content-type": "application/json",
-      accept: "application/json",
-    };
-    if (this._options.apiKey !== null) headers.authorization = `Bearer ${this._options.apiKey}`;
     // Only the model and the messages go on: the application's reasoning_effort is refused by models
     // without reasoning (the default model among them).
     const body = JSON.stringify({ model: this._options.model, messages: request.messages });
+    const headers: http.OutgoingHttpHeaders = {
+      "content-type": "application/json",
+      accept: "application/json",
+      "content-length": Buffer.byteLength(body),
+    };
+    if (this._options.apiKey !== null) headers.authorization = `Bearer ${this._options.apiKey}`;
 
+    // The one signal bounds connecting, waiting and reading the answer.
+    const signal = AbortSignal.timeout(this._options.timeoutMs);
     let status: number;
     let text: string;
     try {
-      // The one signal bounds connecting, waiting and reading the answer.
-      const response = await httpRequest(this._url, {
-        method: "POST",
-        headers,
-        body,
-        dispatcher: this._agent,
-        signal: AbortSignal.timeout(this._options.timeoutMs),
-      });
-      status = response.statusCode;
-      text = await readCapped(
-        response.body,
-        response.headers["content-length"],
-        this._options.maxAnswerBytes,
-      );
+      const response = await send(this._url, { method: "POST", headers, agent: this._agent, signal }, body);
+      status = response.statusCode ?? 0;
+      text = await readCapped(response, this._options.maxAnswerBytes);
     } catch (error) {
       if (error instanceof AiProviderError) throw error;
-      if (error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError")) {
+      // Cut off by the time-out, whichever error the cut surfaced as.
+      if (signal.aborted) {
         throw new AiProviderError("timeout", `no answer within ${this._options.timeoutMs} ms`);
       }
       const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : "";
