@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openSharedSqlite } from "../src/db/sqlite_shared_file.js";
 import { startWalCheckpoints } from "../src/db/wal_checkpoints.js";
@@ -97,6 +97,50 @@ describe("while another process holds the write lock", () => {
     other.exec("commit");
     await second;
     expect(await texts()).toEqual(["before", "in time", "other"]);
+  });
+});
+
+describe("writes that waited for the lock together", () => {
+  /** Frames in the log: each commit writes every page it changed once more. */
+  const logFrames = () => statSync(`${file}-wal`).size;
+
+  it("share one commit, and each is answered as it would be on its own", async () => {
+    otherHoldsWriteLock();
+    const inserted = db.insertInto("notes").values({ id: 2, text: "a" }).execute();
+    const duplicate = db.insertInto("notes").values({ id: 1, text: "again" }).execute();
+    const updated = db.updateTable("notes").set({ text: "b" }).where("id", "=", 2).executeTakeFirst();
+    const returned = db.insertInto("notes").values({ id: 3, text: "c" }).returning("id").execute();
+    const deletedNone = db.deleteFrom("notes").where("id", "=", 7).executeTakeFirst();
+    expect(await stillWaiting(inserted, 50)).toBe(true);
+    other.exec("commit");
+    const before = logFrames();
+    await inserted;
+    await expect(duplicate).rejects.toMatchObject({ code: "SQLITE_CONSTRAINT_PRIMARYKEY" });
+    expect((await updated).numUpdatedRows).toBe(1n);
+    expect(await returned).toEqual([{ id: 3 }]);
+    expect((await deletedNone).numDeletedRows).toBe(0n);
+    expect(await texts()).toEqual(["before", "b", "c", "other"]);
+    // The table's one page, written once for all four changes rather than once per change.
+    expect((logFrames() - before) / (4096 + 24)).toBe(1);
+  });
+
+  it("fails only the statement whose error undid the whole transaction, and stores the others", async () => {
+    await sql`create trigger veto before insert on notes when new.text = 'veto'
+      begin select raise(rollback, 'vetoed'); end`.execute(db);
+    otherHoldsWriteLock();
+    const writes = ["kept", "veto", "also kept"].map((text, i) =>
+      db
+        .insertInto("notes")
+        .values({ id: 2 + i, text })
+        .execute(),
+    );
+    expect(await stillWaiting(writes[0], 50)).toBe(true);
+    other.exec("commit");
+    const [first, vetoed, last] = await Promise.allSettled(writes);
+    expect(first.status).toBe("fulfilled");
+    expect(vetoed).toMatchObject({ status: "rejected", reason: { message: "vetoed" } });
+    expect(last.status).toBe("fulfilled");
+    expect(await texts()).toEqual(["before", "kept", "also kept", "other"]);
   });
 });
 

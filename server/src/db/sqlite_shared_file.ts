@@ -74,21 +74,33 @@ async function readWhenFree<T>(read: () => T, lockWaitMs: number): Promise<T> {
   }
 }
 
+/** How a write takes its turn: the "begin" of a transaction, a change to rows, or anything else. */
+type WriteKind = "begin" | "rows" | "other";
+
+/** Changes to rows may share a commit; anything else (a schema change, a VACUUM) runs on its own. */
+const CHANGES_ROWS = /^\s*(insert|update|delete|replace)\b/i;
+
 interface QueuedWrite {
-  /** Runs the write, or the "begin" of a transaction; throws SQLITE_BUSY when another process writes. */
-  attempt(): void;
+  write(): unknown;
+  kind: WriteKind;
+  resolve(value: unknown): void;
   fail(error: unknown): void;
   deadline: number;
 }
+
+/** Most statements one commit takes in; a bound on how long one turn of the loop runs writes. */
+const MAX_GROUP = 64;
 
 /**
  * This process's writes, one after another, waiting for other processes' write lock without holding
  * up this process. SQLite's own busy timeout would sleep inside the call, stopping every other request
  * meanwhile; instead the file answers "busy" at once and only the first write in line looks again,
  * as soon as this process's other work allows: every failed look costs about as much as half a write.
- * Once it goes through, the writes behind it follow at once. A transaction, once begun, has the
- * connection to itself until it ends; only a whole statement, or the "begin" of a transaction, is ever
- * tried again: when it fails nothing has happened.
+ * Once the lock is free, the changes to rows waiting in line go through together in one commit:
+ * under several processes, each commit costs every other one a fresh read of the pages it touches,
+ * and the lock is what they all wait for. Each is answered only once its commit is done.
+ * A transaction, once begun, has the connection to itself until it ends; only a whole statement, a
+ * group, or the "begin" of a transaction is ever tried again: when it fails nothing has happened.
  */
 class WriterQueue {
   readonly #line: QueuedWrite[] = [];
@@ -96,16 +108,18 @@ class WriterQueue {
   #scheduled = false;
   #looks = 0;
 
-  constructor(private readonly lockWaitMs: number) {}
+  constructor(
+    private readonly file: SqliteDatabase.Database,
+    private readonly lockWaitMs: number,
+  ) {}
 
-  /** Runs `write` in its turn; `opensTransaction` keeps the turn until `transactionEnded`. */
-  run<T>(write: () => T, opensTransaction = false): Promise<T> {
+  /** Runs `write` in its turn; a "begin" keeps the turn until `transactionEnded`. */
+  run<T>(write: () => T, kind: WriteKind): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.#line.push({
-        attempt: () => {
-          resolve(write());
-          if (opensTransaction) this.#inTransaction = true;
-        },
+        write,
+        kind,
+        resolve: resolve as (value: unknown) => void,
         fail: reject,
         deadline: Date.now() + this.lockWaitMs,
       });
@@ -121,18 +135,81 @@ class WriterQueue {
   #drain(): void {
     while (this.#line.length > 0 && !this.#inTransaction) {
       const head = this.#line[0];
+      let group = 1;
+      while (
+        group < Math.min(this.#line.length, MAX_GROUP) &&
+        head.kind === "rows" &&
+        this.#line[group].kind === "rows"
+      )
+        group += 1;
       try {
-        head.attempt();
+        if (group === 1) this.#runAlone(head);
+        else this.#runTogether(this.#line.slice(0, group));
       } catch (error) {
         if (isBusy(error) && Date.now() <= head.deadline) {
           this.#lookAgain();
           return;
         }
+        // Past its wait: the first in line gives up, the others look again in their turn.
+        this.#line.shift();
         head.fail(error);
       }
-      this.#line.shift();
       this.#looks = 0;
     }
+  }
+
+  /** Runs the first in line on its own; throws, with nothing done, while the lock is taken. */
+  #runAlone(write: QueuedWrite): void {
+    let value: unknown;
+    try {
+      value = write.write();
+    } catch (error) {
+      if (isBusy(error)) throw error;
+      this.#line.shift();
+      write.fail(error);
+      return;
+    }
+    this.#line.shift();
+    if (write.kind === "begin") this.#inTransaction = true;
+    write.resolve(value);
+  }
+
+  /**
+   * Runs the first `writes.length` in line in one transaction and answers them once it is committed.
+   * Throws, with nothing done, while the lock is taken.
+   */
+  #runTogether(writes: QueuedWrite[]): void {
+    this.file.exec("begin immediate");
+    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    for (const [i, write] of writes.entries()) {
+      try {
+        outcomes.push({ ok: true, value: write.write() });
+      } catch (error) {
+        if (this.file.inTransaction) {
+          // A failed statement undoes only itself.
+          outcomes.push({ ok: false, error });
+          continue;
+        }
+        // Its error ended the whole transaction, undoing the statements before it: it fails, and
+        // they, still unanswered, run again.
+        this.#line.splice(i, 1);
+        write.fail(error);
+        return;
+      }
+    }
+    try {
+      this.file.exec("commit");
+    } catch (error) {
+      if (this.file.inTransaction) this.file.exec("rollback");
+      this.#line.splice(0, writes.length);
+      for (const write of writes) write.fail(error);
+      return;
+    }
+    this.#line.splice(0, writes.length);
+    outcomes.forEach((outcome, i) => {
+      if (outcome.ok) writes[i].resolve(outcome.value);
+      else writes[i].fail(outcome.error);
+    });
   }
 
   /** A commit takes microseconds: look again on the next turn of the loop, with timers only when the lock stays taken. */
@@ -188,7 +265,7 @@ class SharedFileDriver implements Driver {
       this.#reader = new StatementCache(reader);
     }
     this.#lockWaitMs = options.lockWaitMs ?? LOCK_WAIT_MS;
-    this.#writes = new WriterQueue(this.#lockWaitMs);
+    this.#writes = new WriterQueue(writer, this.#lockWaitMs);
   }
 
   async init(): Promise<void> {}
@@ -228,7 +305,7 @@ class SharedFileConnection implements DatabaseConnection {
   ) {}
 
   async begin(): Promise<void> {
-    await this.writes.run(() => this.writer.file.exec("begin immediate"), true);
+    await this.writes.run(() => this.writer.file.exec("begin immediate"), "begin");
     this.#inTransaction = true;
   }
 
@@ -259,7 +336,8 @@ class SharedFileConnection implements DatabaseConnection {
         this.writer.file.inTransaction ? run(this.reader.get(sql), parameters) : run(statement, parameters);
       return (await readWhenFree(read, this.lockWaitMs)) as QueryResult<R>;
     }
-    return (await this.writes.run(() => run(statement, parameters))) as QueryResult<R>;
+    const kind = CHANGES_ROWS.test(sql) ? "rows" : "other";
+    return (await this.writes.run(() => run(statement, parameters), kind)) as QueryResult<R>;
   }
 
   // Nothing here streams; Kysely asks only when told to.
