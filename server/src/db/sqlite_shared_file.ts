@@ -200,7 +200,11 @@ class WriterQueue {
     try {
       this.file.exec("commit");
     } catch (error) {
-      if (this.file.inTransaction) this.file.exec("rollback");
+      try {
+        if (this.file.inTransaction) this.file.exec("rollback");
+      } catch {
+        // The commit's error is the one to report; a rollback that fails leaves nothing stored either.
+      }
       this.#line.splice(0, writes.length);
       for (const write of writes) write.fail(error);
       return;
