@@ -203,7 +203,7 @@ class WriterQueue {
       try {
         if (this.file.inTransaction) this.file.exec("rollback");
       } catch {
-        // The commit's error is the one to report; a rollback that fails leaves nothing stored either.
+        // The commit's error is the one to report.
       }
       this.#line.splice(0, writes.length);
       for (const write of writes) write.fail(error);
