@@ -13,11 +13,16 @@ function canListen(port: number): Promise<boolean> {
   });
 }
 
+/** Ports already handed out here: each is free only until its process starts, so it is given once. */
+const handedOut = new Set<number>();
+
 /** A loopback port that nothing listens on right now, for a process that starts later. */
 export async function freePort(): Promise<number> {
   for (let attempt = 0; attempt < 200; attempt++) {
     const port = LOW + Math.floor(Math.random() * (HIGH - LOW));
-    if (await canListen(port)) return port;
+    if (handedOut.has(port) || !(await canListen(port))) continue;
+    handedOut.add(port);
+    return port;
   }
   throw new Error(`没有找到空闲端口（${LOW}–${HIGH}）`);
 }
