@@ -2,11 +2,6 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import pino from "pino";
 import { redactUrl } from "./log_redaction.js";
 
-/**
- * One line per answered request instead of Fastify's two, with what an operator looks for: the
- * address, status and time. Credentials in the address are hidden (a query member named like one,
- * anything that looks like a token, a picture's name), the rest of it kept.
- */
 const routeFields = new WeakMap<FastifyRequest, Record<string, unknown>>();
 
 /** Adds what a route knows (an AI request's sizes and the AI service's time) to its request's line. */
@@ -14,6 +9,11 @@ export function addToRequestLine(request: FastifyRequest, fields: Record<string,
   routeFields.set(request, { ...routeFields.get(request), ...fields });
 }
 
+/**
+ * One line per answered request instead of Fastify's two, with what an operator looks for: the
+ * address, status and time. Credentials in the address are hidden (a query member named like one,
+ * anything that looks like a token, a picture's name), the rest of it kept.
+ */
 export function logEachRequest(app: FastifyInstance): void {
   // Written as the answer goes out rather than after, so the line is there by the time the client
   // has its answer; the time is the handling time up to that moment.

@@ -191,6 +191,8 @@ describe("an answer cut short, and connections kept", () => {
         res.writeHead(200, {
           "content-type": "application/json",
           "content-length": String(Buffer.byteLength(text)),
+          // What Node announces for its default; the service really drops idle ones after `keepAliveMs`.
+          "keep-alive": "timeout=30",
         });
         res.write(text.slice(0, 20));
         if (then === "hang up") setTimeout(() => res.destroy(), 20);
@@ -248,11 +250,13 @@ describe("an answer cut short, and connections kept", () => {
   });
 
   test("a connection the service closed while idle is not reused", async () => {
-    // The service drops idle connections after 50 ms; the call after that must still go through.
+    // The service announces 30 s but drops idle connections after about a second: the client keeps the
+    // connection, sees it closed, and the call after must still go through on a new one.
     const service = await halfAnswering("finish", 50);
     try {
       await service.provider.complete({ endpoint: "chat", messages });
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Node's server closes a second after its keep-alive time-out.
+      await new Promise((resolve) => setTimeout(resolve, 1300));
       const answer = await service.provider.complete({ endpoint: "chat", messages });
       expect(answer.choices).toHaveLength(1);
       expect(service.connections.opened).toBe(2);
