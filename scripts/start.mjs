@@ -139,12 +139,16 @@ function serverLine(line) {
 async function main() {
   // 1. The application with its simulator page, calling this machine's server. Vite's lock would
   //    refuse to run beside a developer's own Vite of the app; each has its own folder and port.
+  //    The server is compiled beside it (into server/dist, when its sources are newer than that).
   console.log("正在构建应用与模拟器页面...");
   try {
-    await run([viteCli, "build", "--outDir", siteDir, "--emptyOutDir", "--bypass-lock"], {
-      cwd: appDir,
-      env: { ...process.env, BACKEND_BASE_URL: backendUrl, NO_COLOR: "1" },
-    });
+    await Promise.all([
+      run([viteCli, "build", "--outDir", siteDir, "--emptyOutDir", "--bypass-lock"], {
+        cwd: appDir,
+        env: { ...process.env, BACKEND_BASE_URL: backendUrl, NO_COLOR: "1" },
+      }),
+      run([join(serverDir, "scripts", "build.mjs"), "--if-stale"], { cwd: serverDir }),
+    ]);
   } catch (error) {
     throw new Error(`构建失败：\n${error instanceof Error ? error.message : String(error)}`);
   }
@@ -183,7 +187,7 @@ async function main() {
       .join(","),
   };
   let serverReady = false;
-  const server = startChild("后端服务", ["--import", "tsx", "src/main.ts"], {
+  const server = startChild("后端服务", ["dist/main.js"], {
     cwd: serverDir,
     env: serverEnv,
     onLine: (line) => {
@@ -196,8 +200,7 @@ async function main() {
 
   // 4. A newcomer needs a code to register; a code is shown only when it is made.
   let inviteReport;
-  const admin = (args) =>
-    run(["--import", "tsx", "src/admin/cli.ts", ...args], { cwd: serverDir, env: serverEnv });
+  const admin = (args) => run(["dist/admin.js", ...args], { cwd: serverDir, env: serverEnv });
   try {
     const list = await admin(["invite:list"]);
     if (/\s可用\s/.test(list)) {

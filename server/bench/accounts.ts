@@ -3,7 +3,13 @@ import { startSession } from "../src/auth/session_store.js";
 import { loadConfig } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
 import { createInvite, createTestDatabase, type TestDatabase, type TestDialect } from "../test/helpers.js";
-import { call, registerThrough, type ServerProcess, startServerProcess } from "../test/server_processes.js";
+import {
+  call,
+  registerThrough,
+  type ServerCopy,
+  type ServerProcess,
+  startServerProcess,
+} from "../test/server_processes.js";
 import { type LoadResult, runLoad } from "./load.js";
 
 // GET /v1/account/settings and POST /v1/auth/refresh through real server processes with their default
@@ -28,11 +34,11 @@ async function startServers(
   env: Record<string, string>,
   instances: number,
   workers: number,
-  folder?: string,
+  copy: ServerCopy,
 ) {
   const servers: ServerProcess[] = [];
   for (let i = 0; i < instances; i += 1) {
-    const server = await startServerProcess({ ...env, WORKERS: String(workers) }, folder);
+    const server = await startServerProcess({ ...env, WORKERS: String(workers) }, copy);
     await server.waitForLine(new RegExp(`(后端服务已启动[\\s\\S]*){${workers}}`));
     server.discardOutput();
     servers.push(server);
@@ -44,14 +50,14 @@ async function startServers(
 export async function measureAccounts(
   label: string,
   dialect: TestDialect,
-  options: { instances?: number; workers: number; seconds: number; folder?: string },
+  options: { instances?: number; workers: number; seconds: number; copy: ServerCopy },
 ): Promise<AccountFigures> {
   const database = await createTestDatabase(dialect);
   const servers = await startServers(
     databaseEnv(database),
     options.instances ?? 1,
     options.workers,
-    options.folder,
+    options.copy,
   );
   const opened = await openDatabase(database.config);
   try {

@@ -4,7 +4,7 @@ import type { AiMessage } from "../src/ai/messages.js";
 import { openDatabase } from "../src/db/database.js";
 import { completionOf, startFakeUpstream } from "../test/ai_fake_upstream.js";
 import { bearer, createInvite, createTestDatabase } from "../test/helpers.js";
-import { registerThrough, startServerProcess } from "../test/server_processes.js";
+import { registerThrough, type ServerCopy, startServerProcess } from "../test/server_processes.js";
 
 // What the proxy adds: the same requests, once straight to a fake chat-completions service that
 // answers after 100 ms, once through /v1/ai/chat. The fake service runs in its own thread and
@@ -100,7 +100,7 @@ export interface ProxyFigures {
  * The proxy as a server process with its default settings and request log, but for the AI service's
  * address and a limit per account no load test could stay under.
  */
-export async function benchAiProxy(options: { workers: number; folder?: string }): Promise<ProxyFigures[]> {
+export async function benchAiProxy(options: { workers: number; copy: ServerCopy }): Promise<ProxyFigures[]> {
   const upstream = await startUpstreamThread();
   const database = await createTestDatabase("sqlite");
   const server = await startServerProcess(
@@ -112,7 +112,7 @@ export async function benchAiProxy(options: { workers: number; folder?: string }
       AI_RATE_LIMIT_PER_MINUTE: String(2 ** 31 - 1),
       WORKERS: String(options.workers),
     },
-    options.folder,
+    options.copy,
   );
   await server.waitForLine(new RegExp(`(后端服务已启动[\\s\\S]*){${options.workers}}`));
   server.discardOutput();

@@ -2,15 +2,31 @@ import { performance } from "node:perf_hooks";
 import { hashPassword, verifyPassword } from "../src/auth/passwords.js";
 import { loadConfig } from "../src/config.js";
 import { registerUser, startTestServer } from "../test/helpers.js";
+import { buildServerCopy, type ServerCopy } from "../test/server_processes.js";
 import { type AccountFigures, measureAccounts } from "./accounts.js";
 import { benchAiProxy } from "./ai_proxy.js";
+import { measureStarts, type StartTarget } from "./start.js";
 
 // Figures for this machine; nothing here is a pass/fail check.
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
-/** Another copy of the server to measure instead (an earlier version checked out elsewhere). */
-const FOLDER = process.env.BENCH_SERVER_FOLDER;
+const START_ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 5);
 const DEFAULT_WORKERS = loadConfig({}).workers;
+
+/**
+ * The server as `npm start` runs it (its build), and with BENCH_BEFORE_FOLDER another copy (an
+ * earlier version checked out elsewhere) measured the same way, each of its rows beside this one's.
+ */
+const copies: Array<{ label: string; copy: ServerCopy }> = [];
+if (process.env.BENCH_BEFORE_FOLDER) {
+  copies.push({ label: "before", copy: buildServerCopy(process.env.BENCH_BEFORE_FOLDER) });
+}
+copies.push({ label: copies.length === 0 ? "" : "now", copy: buildServerCopy() });
+
+/** A row's label with the copy's, when there are two. */
+function labelled(label: string, copy: string): string {
+  return copy === "" ? label : `${label} (${copy})`;
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -95,11 +111,17 @@ async function benchAccounts(): Promise<void> {
   } else {
     console.log("(TEST_DATABASE_URL not set: PostgreSQL rows left out)");
   }
-  const rows: AccountFigures[] = [];
+  const rows: Array<AccountFigures & { setup: string; copy: string }> = [];
   for (const [label, dialect, instances, workers] of setups) {
-    rows.push(
-      await measureAccounts(label, dialect, { instances, workers, seconds: DURATION_S, folder: FOLDER }),
-    );
+    for (const { label: copyLabel, copy } of copies) {
+      const figures = await measureAccounts(labelled(label, copyLabel), dialect, {
+        instances,
+        workers,
+        seconds: DURATION_S,
+        copy,
+      });
+      rows.push({ ...figures, setup: label, copy: copyLabel });
+    }
   }
   console.log(`\nAccounts endpoints, 50 connections, ${DURATION_S} s each, default settings, request log on`);
   console.log("| set-up | settings req/s | p50 / p99 ms | refresh req/s | p50 / p99 ms | failures |");
@@ -112,7 +134,9 @@ async function benchAccounts(): Promise<void> {
     );
   }
   for (const row of rows) {
-    const base = rows.find((other) => other.label === `${row.label.split(",")[0]}, 1 worker`);
+    const base = rows.find(
+      (other) => other.copy === row.copy && other.setup === `${row.setup.split(",")[0]}, 1 worker`,
+    );
     if (base === undefined || base === row) continue;
     console.log(
       `  ${row.label} over one worker: settings ×${(row.settings.perSecond / base.settings.perSecond).toFixed(2)}, ` +
@@ -130,12 +154,14 @@ async function benchProxy(): Promise<void> {
   );
   console.log("|---:|---|---:|---:|---:|---:|---:|---:|");
   for (const workers of [DEFAULT_WORKERS, 1]) {
-    for (const f of await benchAiProxy({ workers, folder: FOLDER })) {
-      console.log(
-        `| ${workers} | ${f.label} | ${f.connections} | ${f.direct.p50} / ${f.direct.p99} | ` +
-          `${f.proxied.p50} / ${f.proxied.p99} | +${f.proxied.p50 - f.direct.p50} / +${f.proxied.p99 - f.direct.p99} | ` +
-          `${Math.round(f.proxied.rps)} | ${f.proxied.failures} |`,
-      );
+    for (const { label: copyLabel, copy } of copies) {
+      for (const f of await benchAiProxy({ workers, copy })) {
+        console.log(
+          `| ${workers} | ${labelled(f.label, copyLabel)} | ${f.connections} | ${f.direct.p50} / ${f.direct.p99} | ` +
+            `${f.proxied.p50} / ${f.proxied.p99} | +${f.proxied.p50 - f.direct.p50} / +${f.proxied.p99 - f.direct.p99} | ` +
+            `${Math.round(f.proxied.rps)} | ${f.proxied.failures} |`,
+        );
+      }
     }
   }
   console.log(
@@ -143,8 +169,32 @@ async function benchProxy(): Promise<void> {
   );
 }
 
-// BENCH_ONLY=passwords|proxy|accounts runs one part.
+function mb(memory: { rssMb: number; privateMb: number } | null): string {
+  return memory === null ? "–" : `${Math.round(memory.rssMb)} / ${Math.round(memory.privateMb)}`;
+}
+
+async function benchStart(): Promise<void> {
+  const targets: StartTarget[] = [
+    { label: "bare Node HTTP server", copy: null },
+    ...copies.map(({ label, copy }) => ({ label: labelled(`server from its ${copy.from}`, label), copy })),
+  ];
+  const figures = await measureStarts(targets, [1, DEFAULT_WORKERS], START_ROUNDS);
+  console.log(`\nStart and idle memory on SQLite, median of ${START_ROUNDS} starts each, taking turns`);
+  console.log(
+    "| server | workers | first answer ms | all listening ms | CPU to first answer ms | first process RSS / private MB | each worker RSS / private MB |",
+  );
+  console.log("|---|---:|---:|---:|---:|---:|---:|");
+  for (const f of figures) {
+    console.log(
+      `| ${f.label} | ${f.workers} | ${Math.round(f.firstAnswerMs)} | ${Math.round(f.allListeningMs)} | ` +
+        `${Math.round(f.cpuMs)} | ${mb(f.first)} | ${mb(f.worker)} |`,
+    );
+  }
+}
+
+// BENCH_ONLY=start|passwords|proxy|accounts runs one part.
 const only = process.env.BENCH_ONLY;
+if (only === undefined || only === "start") await benchStart();
 if (only === undefined || only === "passwords") {
   await benchPasswords();
   await benchLoginTiming();

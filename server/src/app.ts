@@ -3,11 +3,13 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifySchemaCompiler,
+  type FastifyServerOptions,
   LogController,
 } from "fastify";
 import { serializerCompiler } from "fastify-type-provider-zod";
 import type { Kysely } from "kysely";
 import { z } from "zod";
+import { zhCN } from "zod/locales";
 import { accountRoutes } from "./account/routes.js";
 import type { AiProvider } from "./ai/provider.js";
 import { aiRoutes } from "./ai/routes.js";
@@ -43,7 +45,7 @@ declare module "fastify" {
 }
 
 // zod's own texts in Chinese, so a failed check reads naturally in the answer.
-z.config(z.locales.zhCN());
+z.config(zhCN());
 
 const ONE_MIB = 1024 * 1024;
 
@@ -106,6 +108,20 @@ const zodValidator: FastifySchemaCompiler<z.ZodType> =
     return result.success ? { value: result.data } : { error: result.error };
   };
 
+type CompilersFactory = NonNullable<
+  NonNullable<FastifyServerOptions["schemaController"]>["compilersFactory"]
+>;
+
+/**
+ * Every route is checked and answered through zod. Given as the factory (rather than set on the
+ * instance), Fastify never loads its own JSON-schema compilers, Ajv and fast-json-stringify, which
+ * cost each start a tenth of a second. Its types describe Ajv's compilers; it calls these alike.
+ */
+const zodCompilers = {
+  buildValidator: () => zodValidator,
+  buildSerializer: () => serializerCompiler,
+} as unknown as CompilersFactory;
+
 /** A number of hops becomes Fastify's hop test: the address that many proxies in front is the client's. */
 function trustProxyOption(setting: Config["trustProxy"]) {
   return typeof setting === "number" ? (_address: string, hop: number) => hop < setting : setting;
@@ -132,6 +148,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     frameworkErrors: answerFrameworkError,
     // Fastify's own answer while closing is English; the hook below gives ours.
     return503OnClosing: false,
+    schemaController: { compilersFactory: zodCompilers },
   });
   app.server.maxConnections = config.httpMaxConnections;
   logEachRequest(app);
@@ -142,8 +159,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Every body is JSON; a text body would otherwise reach the routes as a string.
   app.removeContentTypeParser("text/plain");
   guardJsonBodies(app);
-  app.setValidatorCompiler(zodValidator);
-  app.setSerializerCompiler(serializerCompiler);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = describeError(error);

@@ -1,6 +1,4 @@
 import pino from "pino";
-import { createAiProvider } from "./ai/provider.js";
-import { buildApp } from "./app.js";
 import { isWorkerProcess, superviseWorkers, whenSupervisorGone } from "./cluster.js";
 import { type Config, loadConfig } from "./config.js";
 import {
@@ -50,6 +48,9 @@ function checkpointInBackground(config: Config): void {
 }
 
 async function serve(config: Config): Promise<void> {
+  // The application is loaded only where it serves: a supervisor of workers never needs it. Its
+  // files are read while the database opens.
+  const application = Promise.all([import("./app.js"), import("./ai/provider.js")]);
   // The database and the provider are made before the app's logger exists: their first lines wait,
   // later ones go straight on.
   const pending: Array<{ level: "info" | "warn"; msg: string }> = [];
@@ -62,9 +63,10 @@ async function serve(config: Config): Promise<void> {
   };
   // Workers find the database prepared by their supervisor.
   const database = isWorkerProcess
-    ? await openDatabaseOrExit(config, options)
+    ? await openDatabaseOrExit(config, { ...options, migrate: false })
     : await prepareDatabase(config, options);
   if (!isWorkerProcess) checkpointInBackground(config);
+  const [{ buildApp }, { createAiProvider }] = await application;
   const aiProvider = createAiProvider(config, { info: (msg) => log("info", msg) });
   const app = await buildApp({
     config,

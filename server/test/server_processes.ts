@@ -1,9 +1,31 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 
 const serverFolder = path.resolve(import.meta.dirname, "..");
 
-/** The real server (src/main.ts) as a process of its own, started but perhaps not listening yet. */
+/** A copy of the server to run: its folder, and whether from its build or from its sources. */
+export interface ServerCopy {
+  folder: string;
+  /** "build": dist/main.js, as `npm start` runs it (see buildServerCopy); "sources": src/main.ts through tsx. */
+  from: "build" | "sources";
+}
+
+/** This server from its sources: what the tests run, so they never wait for or depend on a build. */
+export const serverSources: ServerCopy = { folder: serverFolder, from: "sources" };
+
+/**
+ * A copy of the server from its build, built first when its sources are newer; a copy from before
+ * there was a build (a benchmark's earlier version) runs from its sources.
+ */
+export function buildServerCopy(folder = serverFolder): ServerCopy {
+  const script = path.join(folder, "scripts", "build.mjs");
+  if (!fs.existsSync(script)) return { folder, from: "sources" };
+  execFileSync(process.execPath, [script, "--if-stale"], { cwd: folder, stdio: "inherit" });
+  return { folder, from: "build" };
+}
+
+/** The real server as a process of its own, started but perhaps not listening yet. */
 export interface SpawnedServer {
   /** The supervisor's process id when it runs workers, else the server's. */
   pid: number;
@@ -25,12 +47,13 @@ export interface ServerProcess extends SpawnedServer {
 }
 
 /**
- * Spawns `src/main.ts` with the given settings on 127.0.0.1, one process unless WORKERS says more;
- * `folder` runs another copy of the server (a benchmark's earlier version).
+ * Spawns the server with the given settings on 127.0.0.1, one process unless WORKERS says more; by
+ * default this server's sources, or another copy (its build, a benchmark's earlier version).
  */
-export function spawnServerProcess(env: Record<string, string>, folder = serverFolder): SpawnedServer {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: folder,
+export function spawnServerProcess(env: Record<string, string>, copy = serverSources): SpawnedServer {
+  const entry = copy.from === "build" ? ["dist/main.js"] : ["--import", "tsx", "src/main.ts"];
+  const child: ChildProcess = spawn(process.execPath, entry, {
+    cwd: copy.folder,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", WORKERS: "1", LOG_LEVEL: "info", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -88,9 +111,9 @@ export function spawnServerProcess(env: Record<string, string>, folder = serverF
 /** Spawns the server and waits until it listens; a process that ends first fails with its output. */
 export async function startServerProcess(
   env: Record<string, string>,
-  folder = serverFolder,
+  copy = serverSources,
 ): Promise<ServerProcess> {
-  const server = spawnServerProcess(env, folder);
+  const server = spawnServerProcess(env, copy);
   const listening = await Promise.race([
     server.waitForLine(/后端服务已启动：(http:\/\/127\.0\.0\.1:\d+)/),
     server.exited.then(({ code }) => {

@@ -198,11 +198,5 @@ export async function refresh(
   const outcome = await refreshSession(db, config, input);
   if (outcome.kind === "rejected") throw new HttpError(401, SESSION_EXPIRED);
   if (outcome.kind === "reused") throw new HttpError(401, TEXTS.sessionReused);
-  const user = await db
-    .selectFrom("users")
-    .select(["id", "username", "public_id", "nickname"])
-    .where("id", "=", outcome.userId)
-    .executeTakeFirst();
-  if (user === undefined) throw new HttpError(401, SESSION_EXPIRED);
-  return answer(outcome.tokens, user);
+  return answer(outcome.tokens, outcome.user);
 }

@@ -1,5 +1,6 @@
-import type { Kysely, Transaction } from "kysely";
+import { type Kysely, sql, type Transaction } from "kysely";
 import type { Config } from "../config.js";
+import { preparedQuery } from "../db/prepared_query.js";
 import type { Database } from "../db/tables.js";
 import { hashToken, newToken, openSuccessor, sealSuccessor, type TokenPair } from "./tokens.js";
 
@@ -8,8 +9,16 @@ export const REUSE_WINDOW_MS = 10_000;
 
 type Db = Kysely<Database> | Transaction<Database>;
 
+/** The account a refreshed session belongs to, as the answer shows it. */
+export interface SessionUser {
+  id: number;
+  username: string;
+  public_id: string;
+  nickname: string;
+}
+
 export type RefreshOutcome =
-  | { kind: "ok"; tokens: TokenPair; userId: number }
+  | { kind: "ok"; tokens: TokenPair; user: SessionUser }
   /** Unknown, expired or revoked token, or another device: nothing changes. */
   | { kind: "rejected" }
   /** A rotated token presented after the window: the session has been revoked. */
@@ -64,23 +73,125 @@ export async function revokeSession(db: Db, sessionId: number): Promise<void> {
     .execute();
 }
 
-async function findPair(db: Db, refreshToken: string) {
-  return db
+interface PairRow {
+  id: number;
+  sessionId: number;
+  refreshExpiresAt: number;
+  rotatedAt: number | null;
+  successorSealed: string | null;
+  androidSystemId: string;
+  revokedAt: number | null;
+  user: SessionUser;
+}
+
+/** A pair by its refresh token's hash, with its session and account: every refresh asks it. */
+const pairOfRefreshHash = preparedQuery((db: Kysely<Database>, refreshHash: string) =>
+  db
     .selectFrom("token_pairs")
     .innerJoin("sessions", "sessions.id", "token_pairs.session_id")
+    .innerJoin("users", "users.id", "sessions.user_id")
     .select([
       "token_pairs.id",
       "token_pairs.session_id as sessionId",
       "token_pairs.refresh_expires_at as refreshExpiresAt",
       "token_pairs.rotated_at as rotatedAt",
       "token_pairs.successor_sealed as successorSealed",
-      "sessions.user_id as userId",
       "sessions.android_system_id as androidSystemId",
       "sessions.revoked_at as revokedAt",
+      "users.id as userId",
+      "users.username",
+      "users.public_id",
+      "users.nickname",
     ])
-    .where("token_pairs.refresh_hash", "=", hashToken(refreshToken))
-    .executeTakeFirst();
+    .where("token_pairs.refresh_hash", "=", refreshHash)
+    .compile(),
+);
+
+async function findPair(db: Db, refreshToken: string): Promise<PairRow | undefined> {
+  const row = (await pairOfRefreshHash(db, hashToken(refreshToken))).rows[0];
+  if (row === undefined) return undefined;
+  const { userId, username, public_id, nickname, ...pair } = row;
+  return { ...pair, user: { id: userId, username, public_id, nickname } };
 }
+
+type PairValues = ReturnType<typeof newPair>["row"];
+
+const insertSuccessor = preparedQuery(
+  (
+    db: Kysely<Database>,
+    sessionId: number,
+    accessHash: string,
+    refreshHash: string,
+    accessExpiresAt: number,
+    refreshExpiresAt: number,
+    now: number,
+  ) =>
+    db
+      .insertInto("token_pairs")
+      .values({
+        session_id: sessionId,
+        access_hash: accessHash,
+        refresh_hash: refreshHash,
+        access_expires_at: accessExpiresAt,
+        refresh_expires_at: refreshExpiresAt,
+        created_at: now,
+        rotated_at: null,
+        successor_sealed: null,
+      })
+      .returning("id")
+      .compile(),
+);
+
+/** Only the first of several parallel refreshes gets past its condition. */
+const claimPair = preparedQuery((db: Kysely<Database>, pairId: number, now: number, sealed: string) =>
+  db
+    .updateTable("token_pairs")
+    .set({ rotated_at: now, successor_sealed: sealed })
+    .where("id", "=", pairId)
+    .where("rotated_at", "is", null)
+    .compile(),
+);
+
+/**
+ * PostgreSQL does the whole rotation in one statement: claiming the presented pair (only while it is
+ * current, unexpired, of a live session and of this device), writing its successor and reading the
+ * account. One round trip and one commit instead of four and two; and since the statement is atomic,
+ * a claim never exists without its successor. A second refresh with the same token waits for the
+ * first's row lock, then finds the pair rotated and claims nothing. Nothing claimed: the caller looks
+ * at the pair to tell why.
+ */
+const rotateInOneStatement = preparedQuery(
+  (
+    db: Kysely<Database>,
+    presentedHash: string,
+    androidSystemId: string,
+    now: number,
+    sealed: string,
+    accessHash: string,
+    refreshHash: string,
+    accessExpiresAt: number,
+    refreshExpiresAt: number,
+  ) =>
+    sql<{ userId: number; username: string; public_id: string; nickname: string }>`
+      with claimed as (
+        update token_pairs as p set rotated_at = ${now}, successor_sealed = ${sealed}
+        from sessions as s, users as u
+        where p.refresh_hash = ${presentedHash} and p.rotated_at is null
+          and p.refresh_expires_at > ${now}
+          and s.id = p.session_id and s.revoked_at is null
+          and (s.android_system_id = '' or s.android_system_id = ${androidSystemId})
+          and u.id = s.user_id
+        returning p.session_id, u.id as user_id, u.username, u.public_id, u.nickname
+      ), successor as (
+        insert into token_pairs (session_id, access_hash, refresh_hash, access_expires_at,
+          refresh_expires_at, created_at, rotated_at, successor_sealed)
+        select session_id, cast(${accessHash} as text), cast(${refreshHash} as text),
+          cast(${accessExpiresAt} as bigint), cast(${refreshExpiresAt} as bigint), cast(${now} as bigint),
+          null, null
+        from claimed
+      )
+      select user_id as "userId", username, public_id, nickname from claimed`.compile(db),
+);
 
 /**
  * Follows a rotated token's sealed successors to the session's newest pair. Only a holder of the
@@ -114,6 +225,28 @@ export async function refreshSession(
   input: { refreshToken: string; androidSystemId: string },
 ): Promise<RefreshOutcome> {
   const now = Date.now();
+  if (config.databaseUrl !== null) {
+    // The pair's session is not known before the claim; the successor's row takes it from there.
+    const { tokens, row } = newPair(0, config, now);
+    const claimed = (
+      await rotateInOneStatement(
+        db,
+        hashToken(input.refreshToken),
+        input.androidSystemId,
+        now,
+        sealSuccessor(input.refreshToken, tokens),
+        row.access_hash,
+        row.refresh_hash,
+        row.access_expires_at,
+        row.refresh_expires_at,
+      )
+    ).rows[0];
+    if (claimed !== undefined) {
+      const { userId, ...user } = claimed;
+      return { kind: "ok", tokens, user: { id: userId, ...user } };
+    }
+  }
+
   const pair = await findPair(db, input.refreshToken);
   if (pair === undefined || pair.revokedAt !== null) return { kind: "rejected" };
   // A session belongs to the device that opened it.
@@ -123,24 +256,13 @@ export async function refreshSession(
   if (pair.rotatedAt === null) {
     if (pair.refreshExpiresAt <= now) return { kind: "rejected" };
     const { tokens, row } = newPair(pair.sessionId, config, now);
-    const sealed = sealSuccessor(input.refreshToken, tokens);
     // The successor is written first, under tokens nobody holds yet, and becomes the session's only
     // through the claim: two single statements, so no transaction holds the database in between.
     // A process stopped between them leaves a pair nobody can present, removed once it expires.
-    const successor = await db
-      .insertInto("token_pairs")
-      .values(row)
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    // Only the first of several parallel refreshes gets past this condition.
-    const claim = await db
-      .updateTable("token_pairs")
-      .set({ rotated_at: now, successor_sealed: sealed })
-      .where("id", "=", pair.id)
-      .where("rotated_at", "is", null)
-      .executeTakeFirst();
-    if (claim.numUpdatedRows === 1n) return { kind: "ok", tokens, userId: pair.userId };
-    await db.deleteFrom("token_pairs").where("id", "=", successor.id).execute();
+    const successor = await writeSuccessor(db, row);
+    const claim = await claimPair(db, pair.id, now, sealSuccessor(input.refreshToken, tokens));
+    if (claim.numAffectedRows === 1n) return { kind: "ok", tokens, user: pair.user };
+    await db.deleteFrom("token_pairs").where("id", "=", successor).execute();
   }
 
   // Rotated already: by a parallel request just now, or earlier.
@@ -155,5 +277,20 @@ export async function refreshSession(
     latest.successorSealed === null
       ? null
       : await currentTokens(db, input.refreshToken, latest.successorSealed, now);
-  return tokens === null ? { kind: "rejected" } : { kind: "ok", tokens, userId: latest.userId };
+  return tokens === null ? { kind: "rejected" } : { kind: "ok", tokens, user: latest.user };
+}
+
+async function writeSuccessor(db: Kysely<Database>, row: PairValues): Promise<number> {
+  const written = await insertSuccessor(
+    db,
+    row.session_id,
+    row.access_hash,
+    row.refresh_hash,
+    row.access_expires_at,
+    row.refresh_expires_at,
+    row.created_at,
+  );
+  const id = written.rows[0]?.id;
+  if (id === undefined) throw new Error("the successor pair was not written");
+  return id;
 }

@@ -1,11 +1,8 @@
-import { Kysely, Migrator, sql } from "kysely";
-import pg from "pg";
+import { type Kysely, Migrator, sql } from "kysely";
 import type { Config } from "../config.js";
 import { isDatabaseUnavailable } from "./errors.js";
 import { migrationProvider } from "./migrations/index.js";
-import { GuardedPostgresPool } from "./postgres_pool.js";
-import { PostgresSchemaDialect } from "./postgres_schema_dialect.js";
-import { openSharedSqlite, type SharedSqliteOptions } from "./sqlite_shared_file.js";
+import type { SharedSqliteOptions } from "./sqlite_shared_file.js";
 import type { Database } from "./tables.js";
 
 export type Dialect = "sqlite" | "postgres";
@@ -16,37 +13,14 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
-const INT8_OID = 20;
-
-// Times are bigint on PostgreSQL; they stay far below 2^53, so reading them as numbers is exact and
-// keeps both dialects alike. Only this pool's parsers change, not pg's global ones.
-const postgresTypes: pg.CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: "text" | "binary") => {
-    if (oid === INT8_OID && format !== "binary") return (value: string) => Number(value);
-    return format === "binary" ? pg.types.getTypeParser(oid, "binary") : pg.types.getTypeParser(oid, "text");
-  }) as pg.CustomTypesConfig["getTypeParser"],
-};
-
 export interface OpenDatabaseOptions extends Pick<SharedSqliteOptions, "checkpointsElsewhere"> {
   /** Told when a PostgreSQL connection fails (restart, fail-over, killed connection); the pool replaces it. */
   onConnectionLost?(error: Error): void;
-}
-
-function openPostgres(
-  url: string,
-  config: Config,
-  options: OpenDatabaseOptions,
-  limits: { connections: number; statementTimeoutMs: number },
-): Kysely<Database> {
-  const pool = new GuardedPostgresPool({
-    url,
-    max: limits.connections,
-    types: postgresTypes,
-    connectTimeoutMs: config.dbConnectTimeoutMs,
-    statementTimeoutMs: limits.statementTimeoutMs,
-    onConnectionLost: options.onConnectionLost ?? (() => {}),
-  });
-  return new Kysely<Database>({ dialect: new PostgresSchemaDialect({ pool }) });
+  /**
+   * false: the schema is taken as it is (a worker, whose supervisor has brought it up to date); only
+   * a connection is made, to fail at start rather than at the first request.
+   */
+  migrate?: boolean;
 }
 
 /** A connection string as it may be shown: scheme, user, host, port and database, never the password or options. */
@@ -77,28 +51,49 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
   }
 }
 
-/** Opens SQLite (the default) or PostgreSQL when a URL is set, and brings the schema up to date. */
+/**
+ * Opens SQLite (the default) or PostgreSQL when a URL is set, and brings the schema up to date. Only
+ * the driver of the one in use is loaded.
+ */
 export async function openDatabase(config: Config, options: OpenDatabaseOptions = {}): Promise<OpenDatabase> {
+  const migrate = options.migrate ?? true;
   if (config.databaseUrl === null) {
+    const { openSharedSqlite } = await import("./sqlite_shared_file.js");
     const db = openSharedSqlite<Database>(config.sqlitePath, {
       checkpointsElsewhere: options.checkpointsElsewhere,
     });
-    await migrateOrDestroy(db, "sqlite");
+    if (migrate) await migrateOrDestroy(db, "sqlite");
     return { db, dialect: "sqlite", close: () => db.destroy() };
   }
-  // Migrations get their own connection and time limit: one may build an index over a large table, and
-  // another server starting at the same moment waits for the first one's lock.
-  const migrating = openPostgres(config.databaseUrl, config, options, {
-    connections: 1,
-    statementTimeoutMs: config.dbMigrationTimeoutMs,
-  });
-  await migrateOrDestroy(migrating, "postgres");
-  await migrating.destroy();
-  const db = openPostgres(config.databaseUrl, config, options, {
-    connections: 10,
-    statementTimeoutMs: config.dbStatementTimeoutMs,
-  });
+  const { openPostgres } = await import("./postgres_database.js");
+  const pool = (connections: number, statementTimeoutMs: number) =>
+    openPostgres({
+      url: config.databaseUrl ?? "",
+      connections,
+      connectTimeoutMs: config.dbConnectTimeoutMs,
+      statementTimeoutMs,
+      onConnectionLost: options.onConnectionLost ?? (() => {}),
+    });
+  if (migrate) {
+    // Migrations get their own connection and time limit: one may build an index over a large table,
+    // and another server starting at the same moment waits for the first one's lock.
+    const migrating = pool(1, config.dbMigrationTimeoutMs);
+    await migrateOrDestroy(migrating, "postgres");
+    await migrating.destroy();
+  }
+  const db = pool(10, config.dbStatementTimeoutMs);
+  if (!migrate) await checkReachable(db);
   return { db, dialect: "postgres", close: () => db.destroy() };
+}
+
+/** One round trip, so an unreachable server stops the start as the migrations would have. */
+async function checkReachable(db: Kysely<Database>): Promise<void> {
+  try {
+    await sql`select 1`.execute(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
 }
 
 async function migrateOrDestroy(db: Kysely<Database>, dialect: Dialect): Promise<void> {
