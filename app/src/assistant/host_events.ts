@@ -7,7 +7,7 @@ import {
   type ScreenshotEvents,
   screenshotEvents,
   serve,
-} from "../host/contract";
+} from "../bridge/contract";
 import { channel, debugLog } from "../platform/index";
 import { ContactAnnotationService } from "../services/contact_annotation_service";
 

@@ -1,3 +1,4 @@
+import type { ChannelValue } from "../bridge/channel_value";
 import {
   type Handlers,
   hostRefusal,
@@ -5,10 +6,9 @@ import {
   type NativeCalls,
   nativeCalls,
   serve,
-} from "../host/contract";
-import type { ChannelValue } from "./channel_value";
-import { InPageBridge } from "./in_page_bridge";
-import { type BridgeError, NOT_IMPLEMENTED } from "./method_channel";
+} from "../bridge/contract";
+import { InPageBridge } from "../bridge/in_page_bridge";
+import { type BridgeError, NOT_IMPLEMENTED } from "../bridge/method_channel";
 
 const DEVICE_ID_KEY = "quenloai_browser_device_id";
 const BROWSER_APP_VERSION = "1.0.2";

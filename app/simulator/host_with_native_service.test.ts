@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { type HostFixture, startHost } from "../../test/host_fixture";
-import { testPlatform } from "../../test/test_platform";
-import { HostEvents } from "../assistant/host_events";
-import { BridgeChannels } from "../platform/bridge_channel";
-import { HostDeviceId } from "../platform/device_id";
-import { deviceId, installPlatform } from "../platform/index";
-import { ContactAnnotationService } from "../services/contact_annotation_service";
-import { NativeService } from "../services/native_service";
+import { HostEvents } from "../src/assistant/host_events";
+import { BridgeChannels } from "../src/bridge/bridge_channel";
+import { HostDeviceId } from "../src/platform/device_id";
+import { deviceId, installPlatform } from "../src/platform/index";
+import { ContactAnnotationService } from "../src/services/contact_annotation_service";
+import { NativeService } from "../src/services/native_service";
+import { type HostFixture, startHost } from "../test/host_fixture";
+import { testPlatform } from "../test/test_platform";
 
 // The application's own bridge service against the simulated host: both sides of every channel
 // must agree on names and shapes, or the simulator teaches the wrong thing.

@@ -10,8 +10,8 @@
  */
 import { z } from "zod";
 import { aiRoles } from "../models/ai_role";
-import type { ChannelValue } from "../platform/channel_value";
-import { HostError, type MethodChannel } from "../platform/method_channel";
+import type { ChannelValue } from "./channel_value";
+import { HostError, type MethodChannel } from "./method_channel";
 
 /** The application id, and the three channels named after it. */
 export const APPLICATION_ID = "ai.quenlo.app";
