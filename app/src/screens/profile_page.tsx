@@ -26,7 +26,6 @@ import Tooltip from "@mui/material/Tooltip";
 import type { ReactNode } from "react";
 import { aiRoles } from "../models/ai_role";
 import { encodeBase64 } from "../models/base64_image";
-import { versionNumbers } from "../models/version_number";
 import { clipboard, debugLog } from "../platform/index";
 import { AccountAuthService } from "../services/account_auth_service";
 import { BackendApiService } from "../services/backend_api_service";
@@ -42,6 +41,7 @@ import { ScreenState, usePropChange, useScreenState } from "../ui/screen_state";
 import { showModalBottomSheet } from "../ui/sheets";
 import { cssColor, palette } from "../ui/theme";
 import { showImagePreview } from "../ui/zoomable_image";
+import { isVersionNewer } from "../update/version_rule";
 import { AnnotatedContactsPage } from "./annotated_contacts_page";
 import { FeedbackDraft, FeedbackHistorySheet, FeedbackSheet, jsonText } from "./feedback_sheets";
 import {
@@ -96,16 +96,9 @@ export class ProfilePageState extends ScreenState {
     showMessage({ text: message, mode: "replace" });
   }
 
-  /** Three positions against the installed version, whatever the lengths of the two texts. */
+  /** Three positions against the built-in version, whatever the lengths of the two texts. */
   _isVersionNewer(latestVersion: string): boolean {
-    const latest = versionNumbers(latestVersion);
-    const installed = versionNumbers(APP_VERSION);
-    for (let i = 0; i < 3; i++) {
-      const a = latest[i] ?? 0n;
-      const b = installed[i] ?? 0n;
-      if (a !== b) return a > b;
-    }
-    return false;
+    return isVersionNewer(latestVersion, APP_VERSION, { positions: 3 });
   }
 
   async _copyPublicId(): Promise<void> {

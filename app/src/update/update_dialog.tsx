@@ -12,14 +12,14 @@ import SystemUpdateRoundedIcon from "@mui/icons-material/SystemUpdateRounded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { preferences } from "./platform/index";
-import { NativeService } from "./services/native_service";
-import { AppUi } from "./ui/app_ui";
-import { showMessage } from "./ui/messenger";
-import type { NavigatorKey } from "./ui/navigator";
-import { ScreenState, useScreenState } from "./ui/screen_state";
-import { showDialog } from "./ui/sheets";
-import { cssColor, palette } from "./ui/theme";
+import { preferences } from "../platform/index";
+import { NativeService } from "../services/native_service";
+import { AppUi } from "../ui/app_ui";
+import { showMessage } from "../ui/messenger";
+import type { NavigatorKey } from "../ui/navigator";
+import { ScreenState, useScreenState } from "../ui/screen_state";
+import { showDialog } from "../ui/sheets";
+import { cssColor, palette } from "../ui/theme";
 
 const { accent: ACCENT, primaryText: PRIMARY_TEXT } = palette;
 /** The last version the user postponed with "稍后再说". */
