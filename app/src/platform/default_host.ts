@@ -9,9 +9,9 @@ import {
 } from "../bridge/contract";
 import { InPageBridge } from "../bridge/in_page_bridge";
 import { type BridgeError, NOT_IMPLEMENTED } from "../bridge/method_channel";
+import { APP_VERSION } from "../models/app_version";
 
 const DEVICE_ID_KEY = "quenloai_browser_device_id";
-const BROWSER_APP_VERSION = "1.0.2";
 
 /** A stable id for this browser, kept in its storage so that sign-ins keep naming one device. */
 function browserDeviceId(): string {
@@ -33,7 +33,7 @@ function openWebLink(url: string): boolean {
 
 const plainTab: Handlers<NativeCalls> = {
   getAndroidSystemId: browserDeviceId,
-  getAppVersion: () => BROWSER_APP_VERSION,
+  getAppVersion: () => APP_VERSION,
   openExternalUrl: openWebLink,
   checkOverlayPermission: () => false,
   checkScreenCapturePermission: () => false,

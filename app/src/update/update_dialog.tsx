@@ -100,7 +100,7 @@ function AppUpdateDialog(props: { prompt: AppUpdatePrompt; navigatorKey: Navigat
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
-        ...AppUi.cardDecoration(0xffffd9e2, { color: 0xfffffcfb }),
+        ...AppUi.cardDecoration(palette.blush, { color: palette.cream }),
       }}
     >
       <Box
@@ -161,10 +161,10 @@ function AppUpdateDialog(props: { prompt: AppUpdatePrompt; navigatorKey: Navigat
           borderRadius: "16px",
           fontSize: 15,
           fontWeight: 900,
-          color: "#fff",
+          color: cssColor(palette.white),
           bgcolor: cssColor(ACCENT),
           "&:hover": { bgcolor: cssColor(ACCENT) },
-          "&.Mui-disabled": { color: "#fff", bgcolor: cssColor(ACCENT, 0.42) },
+          "&.Mui-disabled": { color: cssColor(palette.white), bgcolor: cssColor(ACCENT, 0.42) },
         }}
       >
         下载并安装更新
