@@ -50,7 +50,7 @@ function checkpointInBackground(config: Config): void {
 async function serve(config: Config): Promise<void> {
   // The application is loaded only where it serves: a supervisor of workers never needs it. Its
   // files are read while the database opens.
-  const application = Promise.all([import("./app.js"), import("./ai/provider.js")]);
+  const application = Promise.all([import("./app.js"), import("./ai/providers.js")]);
   // The database and the provider are made before the app's logger exists: their first lines wait,
   // later ones go straight on.
   const pending: Array<{ level: "info" | "warn"; msg: string }> = [];
