@@ -20,6 +20,7 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { SimulatorPage } from "../pages/simulator_page";
 import { StorePage } from "../pages/store_page";
+import { buildBackend } from "../support/backend_server";
 import { ManagedProcess } from "../support/managed_process";
 import { appDir, viteCli } from "../support/paths";
 import { freePort } from "../support/ports";
@@ -380,7 +381,7 @@ async function main(): Promise<void> {
   const siteDir = path.join(work, "site");
   const androidDir = path.join(work, "android");
   console.log("构建模拟器页面与 Android 包的 JavaScript ...");
-  await buildSimulatorSite(siteDir, `http://127.0.0.1:${backendPort}/`);
+  await Promise.all([buildSimulatorSite(siteDir, `http://127.0.0.1:${backendPort}/`), buildBackend()]);
   await ManagedProcess.run(
     "vite build --mode android",
     process.execPath,

@@ -15,6 +15,14 @@ export interface BackendOptions {
   env?: Record<string, string>;
 }
 
+/** Compiles the server into server/dist when its sources are newer than the build there. */
+export async function buildBackend(): Promise<void> {
+  await ManagedProcess.run("server build", process.execPath, ["scripts/build.mjs", "--if-stale"], {
+    cwd: serverDir,
+    env: process.env,
+  });
+}
+
 /** The real server in its own process, on a fresh SQLite file in a temporary folder. */
 export class BackendServer {
   private constructor(
@@ -43,7 +51,8 @@ export class BackendServer {
     };
     // A PostgreSQL address left in the shell would send the tests to a database they do not own.
     delete env.DATABASE_URL;
-    const server = ManagedProcess.start("后端服务", process.execPath, ["--import", "tsx", "src/main.ts"], {
+    // The build, as `npm start` runs it; the run's setup brought it up to date (buildBackend).
+    const server = ManagedProcess.start("后端服务", process.execPath, ["dist/main.js"], {
       cwd: serverDir,
       env,
     });
