@@ -11,7 +11,7 @@ import { AccountAuthService } from "./services/account_auth_service";
 import { ConversationService } from "./services/conversation_service";
 import { SessionManager } from "./services/session_manager";
 import { UserProfileService } from "./services/user_profile_service";
-import { TessalyApp } from "./tessaly_app";
+import { preloadLoginPage, TessalyApp } from "./tessaly_app";
 import { startupStatusBarStyle } from "./ui/app_shell";
 
 /** How long after start the store is cleared of pictures left without a record. */
@@ -30,6 +30,7 @@ export async function startApplication(options: { container: HTMLElement }): Pro
   await SessionManager.init();
   await UserProfileService.init();
   await AccountAuthService.init();
+  if (!AccountAuthService.isLoggedIn) await preloadLoginPage();
   // Pictures a killed change left behind are cleared once the first screen and its first reads
   // are done: the clearing holds the conversation store while it runs, and nothing waits for it.
   setTimeout(() => {

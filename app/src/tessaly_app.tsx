@@ -3,14 +3,25 @@
  * screen when an account is signed in and the login screen otherwise. Its state
  * (tessaly_app_state.ts) swaps the stack on sign-in and sign-out and wires the native host.
  *
+ *   await preloadLoginPage();   // before the first drawing, when it will show the login screen
+ *
  *   <TessalyApp />
  */
-import { useState } from "react";
-import { LoginPage } from "./screens/login_page";
+import { lazy, useState } from "react";
 import { MainPage } from "./screens/main_page";
 import { type RootScreens, TessalyAppState } from "./tessaly_app_state";
 import { AppShell } from "./ui/app_shell";
 import { useScreenState } from "./ui/screen_state";
+
+// The login screen (with the text fields and dialogs only it needs) is loaded when it is shown: a
+// signed-in start never needs it.
+const loadLoginPage = () => import("./screens/login_page");
+const LoginPage = lazy(async () => ({ default: (await loadLoginPage()).LoginPage }));
+
+/** Loads the login screen ahead of its first drawing, so it is drawn as soon as the stack is. */
+export async function preloadLoginPage(): Promise<void> {
+  await loadLoginPage();
+}
 
 const rootScreens: RootScreens = {
   mainPage: () => <MainPage />,

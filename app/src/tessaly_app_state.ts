@@ -25,8 +25,13 @@ import { NativeService } from "./services/native_service";
 import { UserProfileService } from "./services/user_profile_service";
 import { NavigatorKey } from "./ui/navigator";
 import { ScreenState } from "./ui/screen_state";
-import { findDueUpdate, updatePrompt } from "./update/update_check";
-import { type AppUpdatePrompt, showAppUpdateDialog } from "./update/update_dialog";
+import { type AppUpdatePrompt, findDueUpdate, updatePrompt } from "./update/update_check";
+
+/** The prompt is loaded with the first update to offer; most starts have none. */
+async function showAppUpdateDialog(navigatorKey: NavigatorKey, prompt: AppUpdatePrompt): Promise<void> {
+  const dialog = await import("./update/update_dialog");
+  await dialog.showAppUpdateDialog(navigatorKey, prompt);
+}
 
 /** Builds the two screens the root switches between. */
 export interface RootScreens {

@@ -7,8 +7,9 @@
  *
  * A schema's input is what may cross the bridge; its output is what the receiving side works with
  * (optional members filled in with their defaults). A call without argument ignores whatever is sent.
+ * The checks are zod's small build: only the pieces used here reach the application.
  */
-import { z } from "zod";
+import * as z from "zod/mini";
 import { aiRoles } from "../models/ai_role";
 import type { ChannelValue } from "./channel_value";
 import { HostError, type MethodChannel } from "./method_channel";
@@ -23,32 +24,39 @@ export const FLOATING_CHANNEL = "ai.quenlo.app/floating";
 export const BAD_ARGUMENT = "badArgument";
 
 /** One method: its argument and its answer. */
-export interface Method<A extends z.ZodType = z.ZodType, R extends z.ZodType = z.ZodType> {
+export interface Method<A extends z.ZodMiniType = z.ZodMiniType, R extends z.ZodMiniType = z.ZodMiniType> {
   readonly argument: A;
   readonly result: R;
 }
 
 export type Contract = Readonly<Record<string, Method>>;
 
-const method = <A extends z.ZodType, R extends z.ZodType>(argument: A, result: R): Method<A, R> => ({
+const method = <A extends z.ZodMiniType, R extends z.ZodMiniType>(argument: A, result: R): Method<A, R> => ({
   argument,
   result,
 });
 
 /** No argument, or no answer: whatever crosses is ignored. */
-const nothing = z.unknown().transform((): null => null);
+const nothing = z.pipe(
+  z.unknown(),
+  z.transform((): null => null),
+);
 const text = z.string();
-const integer = z.number().int();
-const styleIndex = integer.min(0).max(aiRoles.length - 1);
+const integer = z.int();
+const styleIndex = z.int().check(z.minimum(0), z.maximum(aiRoles.length - 1));
 /** A place in a list, counted from 0. */
-const position = integer.min(0);
+const position = z.int().check(z.minimum(0));
 /** An answer the host may leave out; absent reads as the given value. */
-const textOr = (fallback: string) => text.nullable().transform((v) => v ?? fallback);
+const textOr = (fallback: string) =>
+  z.pipe(
+    z.nullable(text),
+    z.transform((v) => v ?? fallback),
+  );
 const boolOr = (fallback: boolean) =>
-  z
-    .boolean()
-    .nullable()
-    .transform((v) => v ?? fallback);
+  z.pipe(
+    z.nullable(z.boolean()),
+    z.transform((v) => v ?? fallback),
+  );
 
 const contact = z.object({ id: text, name: text, relationship: text });
 const contactFields = z.object({ name: text, relationship: text });
@@ -72,10 +80,10 @@ export const floatingCalls = {
   showReplies: method(
     z.object({
       replies: z.array(text),
-      detectedContact: z
-        .object({ name: text, relationship: text.catch("") })
-        .nullish()
-        .transform((v) => v ?? null),
+      detectedContact: z.pipe(
+        z.nullish(z.object({ name: text, relationship: z.catch(text, "") })),
+        z.transform((v) => v ?? null),
+      ),
     }),
     nothing,
   ),
@@ -93,11 +101,14 @@ export const screenshotEvents = {
     z.object({
       base64: text,
       roleIndex: integer,
-      needNewConversation: z
-        .boolean()
-        .nullish()
-        .transform((v) => v ?? true),
-      screenContext: text.nullish().transform((v) => v ?? ""),
+      needNewConversation: z.pipe(
+        z.nullish(z.boolean()),
+        z.transform((v) => v ?? true),
+      ),
+      screenContext: z.pipe(
+        z.nullish(text),
+        z.transform((v) => v ?? ""),
+      ),
     }),
     nothing,
   ),
@@ -116,7 +127,7 @@ export const floatingEvents = {
   onContinuousModeChanged: method(z.boolean(), nothing),
   getContactList: method(nothing, z.array(contact)),
   setCurrentContactId: method(z.object({ contactId: text }), nothing),
-  saveContactAnnotation: method(contactFields, text.min(1)),
+  saveContactAnnotation: method(contactFields, z.string().check(z.minLength(1))),
   updateContactAnnotation: method(contact, nothing),
   /** The user copied one of the shown replies; `index` is its place in "showReplies"' list. Optional for a host. */
   onReplyCopied: method(z.object({ text, index: position }), nothing),
@@ -183,7 +194,7 @@ function describeIssue(issue: z.core.$ZodIssue): string {
   }
 }
 
-function check<S extends z.ZodType>(
+function check<S extends z.ZodMiniType>(
   schema: S,
   method: string,
   part: "argument" | "result",

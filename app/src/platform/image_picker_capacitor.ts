@@ -1,5 +1,8 @@
-import { Camera, type CameraPlugin, MediaType, MediaTypeSelection } from "@capacitor/camera";
+import type { CameraPlugin, MediaType } from "@capacitor/camera";
 import type { ImagePicker, PickedImage } from "./image_picker";
+
+// The plugin is loaded with the first pick: most runs never open the gallery.
+const loadCamera = () => import("@capacitor/camera");
 
 /** The two gallery calls of the Camera plugin that the picker uses. */
 export type GalleryPlugin = Pick<CameraPlugin, "chooseFromGallery" | "pickImages">;
@@ -15,12 +18,19 @@ export type GalleryPlugin = Pick<CameraPlugin, "chooseFromGallery" | "pickImages
  * The user backing out of the picker answers an empty list or null; other failures reject.
  */
 export class CapacitorImagePicker implements ImagePicker {
-  constructor(private readonly _plugin: GalleryPlugin = Camera) {}
+  /** `plugin`: the gallery to use instead of the Camera plugin's. */
+  constructor(private readonly _plugin?: GalleryPlugin) {}
+
+  private async _gallery(): Promise<GalleryPlugin> {
+    return this._plugin ?? (await loadCamera()).Camera;
+  }
 
   async pickImages(): Promise<PickedImage[]> {
+    const { MediaType, MediaTypeSelection } = await loadCamera();
+    const gallery = await this._gallery();
     let results: Array<{ type: MediaType; uri?: string; webPath?: string; metadata?: { format: string } }>;
     try {
-      ({ results } = await this._plugin.chooseFromGallery({
+      ({ results } = await gallery.chooseFromGallery({
         mediaType: MediaTypeSelection.Photo,
         allowMultipleSelection: true,
         includeMetadata: true,
@@ -43,9 +53,10 @@ export class CapacitorImagePicker implements ImagePicker {
   }
 
   async pickImage(options: { maxWidth: number; quality: number }): Promise<PickedImage | null> {
+    const gallery = await this._gallery();
     let photos: Array<{ webPath: string; path?: string; format: string }>;
     try {
-      ({ photos } = await this._plugin.pickImages({
+      ({ photos } = await gallery.pickImages({
         width: options.maxWidth,
         quality: options.quality,
         limit: 1,

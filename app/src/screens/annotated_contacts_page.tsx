@@ -27,16 +27,8 @@ import { PullToRefresh } from "../ui/pull_to_refresh";
 import { ScreenState, useScreenState } from "../ui/screen_state";
 import { showDialog, showModalBottomSheet } from "../ui/sheets";
 import { cssColor, palette } from "../ui/theme";
-import {
-  _primary,
-  ACCENT,
-  LimitedTextField,
-  MUTED_TEXT,
-  PALE_PINK,
-  PRIMARY_TEXT,
-  SheetFrame,
-  startTask,
-} from "./profile_sheets";
+import { ACCENT, MUTED_TEXT, PALE_PINK, PRIMARY_TEXT, startTask } from "./profile_look";
+import { _primary, LimitedTextField, SheetFrame } from "./profile_sheets";
 
 const NAME_MAX = 30;
 const RELATIONSHIP_MAX = 120;

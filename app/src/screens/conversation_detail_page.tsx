@@ -8,7 +8,6 @@
  * conversation_detail_page_state.ts.
  */
 import ArrowBackRoundedIcon from "@mui/icons-material/ArrowBackRounded";
-import BrokenImageRoundedIcon from "@mui/icons-material/BrokenImageRounded";
 import CloseRoundedIcon from "@mui/icons-material/CloseRounded";
 import ImageRoundedIcon from "@mui/icons-material/ImageRounded";
 import SendRoundedIcon from "@mui/icons-material/SendRounded";
@@ -22,7 +21,7 @@ import { Fragment, memo, useEffect, useRef } from "react";
 import { base64ImageSource } from "../models/base64_image";
 import type { ChatMessage, Conversation } from "../models/conversation";
 import { AppUi, toCss } from "../ui/app_ui";
-import { NetworkImage } from "../ui/network_image";
+import { BrokenImage, NetworkImage } from "../ui/network_image";
 import { useScreenState } from "../ui/screen_state";
 import { animateScrollTop, easeOut } from "../ui/scroll_animation";
 import { cssColor, gradients, palette } from "../ui/theme";
@@ -40,7 +39,6 @@ const {
   darkText: DARK_TEXT,
   mutedText: MUTED,
   fieldGrey: FIELD_GREY,
-  brokenGrey: BROKEN_GREY,
 } = palette;
 const SCROLL_TO_END_MS = 260;
 /** What the header and the empty state show for a reply style outside the table. */
@@ -254,29 +252,6 @@ function _AiText(props: { message: ChatMessage }) {
   ));
 }
 
-/** The stand-in for a picture that is missing or cannot be drawn. */
-export function _BrokenImage(props: { size: number }) {
-  return (
-    <Box
-      role="img"
-      aria-label="图片无法显示"
-      data-broken-image=""
-      sx={{
-        width: props.size,
-        height: props.size,
-        borderRadius: "12px",
-        bgcolor: cssColor(BROKEN_GREY),
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        color: cssColor(palette.hintGrey),
-      }}
-    >
-      <BrokenImageRoundedIcon />
-    </Box>
-  );
-}
-
 function _MessageImages(props: { images: readonly string[]; onImage: (base64: string) => void }) {
   return (
     <Box sx={{ display: "flex", flexWrap: "wrap", gap: "6px" }}>
@@ -295,13 +270,13 @@ function _MessageImages(props: { images: readonly string[]; onImage: (base64: st
             sx={{ width: 96, height: 96, borderRadius: "12px", overflow: "hidden", cursor: "zoom-in" }}
           >
             {src === null ? (
-              <_BrokenImage size={96} />
+              <BrokenImage size={96} />
             ) : (
               <NetworkImage
                 src={src}
                 alt="聊天图片"
                 fit="cover"
-                fallback={<_BrokenImage size={96} />}
+                fallback={<BrokenImage size={96} />}
                 sx={{ width: "100%", height: "100%" }}
               />
             )}
@@ -365,7 +340,7 @@ const _ImagePreview = memo(function _ImagePreview(props: {
               alt={image.file.name}
               fit="cover"
               loading="eager"
-              fallback={<_BrokenImage size={62} />}
+              fallback={<BrokenImage size={62} />}
               sx={{ width: 62, height: 62, borderRadius: "12px" }}
             />
             <IconButton

@@ -24,7 +24,6 @@ import { SessionManager } from "../services/session_manager";
 import { UserProfileService } from "../services/user_profile_service";
 import { showMessage } from "../ui/messenger";
 import { ScreenState } from "../ui/screen_state";
-import { showImagePreview } from "../ui/zoomable_image";
 
 export const MAX_IMAGES = 3;
 /** Stands for the text of a message sent with pictures only; it is never shown. */
@@ -192,6 +191,8 @@ export class ConversationDetailPageState extends ScreenState {
       this._showMessage("图片加载失败", { isError: true });
       return;
     }
+    // The viewer (and its zoom library) is loaded with the first picture opened.
+    const { showImagePreview } = await import("../ui/zoomable_image");
     await showImagePreview({
       src,
       alt: "图片预览",

@@ -4,7 +4,8 @@
  *
  *   <ConversationListPage />   (created once by the main screen; state in conversation_list_page_state.ts)
  *
- * The rows are in conversation_list_rows.tsx, the row's actions in conversation_actions.tsx.
+ * The rows are in conversation_list_rows.tsx, the row's actions in conversation_actions.tsx; the
+ * actions and the chat screen are loaded when first opened.
  */
 import AddRoundedIcon from "@mui/icons-material/AddRounded";
 import RefreshRoundedIcon from "@mui/icons-material/RefreshRounded";
@@ -20,8 +21,6 @@ import { BrandLogo } from "../ui/brand_logo";
 import { useScreenState } from "../ui/screen_state";
 import { showDialog, showModalBottomSheet } from "../ui/sheets";
 import { cssColor, palette } from "../ui/theme";
-import { _ConversationActionSheet, _DeleteConversationDialog } from "./conversation_actions";
-import { ConversationDetailPage } from "./conversation_detail_page";
 import { type ConversationFilter, ConversationListPageState } from "./conversation_list_page_state";
 import { ConversationList } from "./conversation_list_rows";
 
@@ -36,10 +35,12 @@ export function ConversationListPage() {
   const state = useScreenState(() => {
     const created: ConversationListPageState = new ConversationListPageState({
       openDetail: async (conversation) => {
+        const { ConversationDetailPage } = await import("./conversation_detail_page");
         await created.navigatorKey.push(<ConversationDetailPage conversation={conversation} />);
       },
-      showActions: (conversation) =>
-        showModalBottomSheet<string>(
+      showActions: async (conversation) => {
+        const { _ConversationActionSheet } = await import("./conversation_actions");
+        return showModalBottomSheet<string>(
           (close) => <_ConversationActionSheet conversation={conversation} close={close} />,
           {
             barrierColor: cssColor(palette.black, 0.28),
@@ -47,15 +48,19 @@ export function ConversationListPage() {
             showDragHandle: false,
             navigator: created.navigatorKey,
           },
-        ),
-      confirmDelete: async (conversation) =>
-        (await showDialog<boolean>(
+        );
+      },
+      confirmDelete: async (conversation) => {
+        const { _DeleteConversationDialog } = await import("./conversation_actions");
+        const answer = await showDialog<boolean>(
           (close) => <_DeleteConversationDialog title={conversation.title} close={close} />,
           {
             barrierColor: cssColor(palette.black, 0.3),
             navigator: created.navigatorKey,
           },
-        )) === true,
+        );
+        return answer === true;
+      },
     });
     return created;
   });

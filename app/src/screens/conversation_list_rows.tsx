@@ -15,10 +15,9 @@ import { memo, useCallback, useEffect, useState } from "react";
 import { base64ImageSource } from "../models/base64_image";
 import type { ConversationSummary } from "../models/conversation_summary";
 import { AppCard, AppUi, toCss } from "../ui/app_ui";
-import { NetworkImage } from "../ui/network_image";
+import { BrokenImage, NetworkImage } from "../ui/network_image";
 import { PullToRefresh } from "../ui/pull_to_refresh";
 import { cssColor, palette } from "../ui/theme";
-import { _BrokenImage } from "./conversation_detail_page";
 import {
   type ConversationFilter,
   type ConversationListPageState,
@@ -260,7 +259,7 @@ function RowThumbnail(props: { state: ConversationListPageState; pictureId: stri
       shown = false;
     };
   }, [state, pictureId]);
-  if (src === null) return <_BrokenImage size={THUMBNAIL_SIZE} />;
+  if (src === null) return <BrokenImage size={THUMBNAIL_SIZE} />;
   return (
     <span
       data-row-thumbnail=""
@@ -277,7 +276,7 @@ function RowThumbnail(props: { state: ConversationListPageState; pictureId: stri
           src={src}
           alt="截图缩略图"
           fit="cover"
-          fallback={<_BrokenImage size={THUMBNAIL_SIZE} />}
+          fallback={<BrokenImage size={THUMBNAIL_SIZE} />}
           sx={{ width: "100%", height: "100%" }}
         />
       )}

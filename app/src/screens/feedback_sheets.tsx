@@ -21,19 +21,11 @@ import Tooltip from "@mui/material/Tooltip";
 import { useReducer } from "react";
 import type { PickedImage } from "../platform/image_picker";
 import { imagePicker } from "../platform/index";
-import type { JsonMap, JsonValue } from "../services/backend_response";
+import { type JsonMap, jsonText } from "../services/backend_response";
 import { NetworkImage } from "../ui/network_image";
 import { cssColor, palette } from "../ui/theme";
-import {
-  _PrototypeSheet,
-  _primary,
-  ACCENT,
-  LimitedTextField,
-  MUTED_TEXT,
-  PALE_PINK,
-  PRIMARY_TEXT,
-  startTask,
-} from "./profile_sheets";
+import { ACCENT, MUTED_TEXT, PALE_PINK, PRIMARY_TEXT, startTask } from "./profile_look";
+import { _PrototypeSheet, _primary, LimitedTextField } from "./profile_sheets";
 
 const CONTENT_MAX = 500;
 const CONTACT_MAX = 80;
@@ -50,13 +42,6 @@ export class FeedbackDraft {
 /** A member of a feedback item in its text form; absent or null is the empty text. */
 export function feedbackText(item: JsonMap, key: string): string {
   return jsonText(item[key]);
-}
-
-export function jsonText(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
 }
 
 export function FeedbackSheet(props: {

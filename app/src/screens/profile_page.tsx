@@ -26,8 +26,8 @@ import { AppCard, type AppIcon, AppSectionTitle } from "../ui/app_ui";
 import { PullToRefresh } from "../ui/pull_to_refresh";
 import { usePropChange, useScreenState } from "../ui/screen_state";
 import { cssColor, palette } from "../ui/theme";
+import { ACCENT, MUTED_TEXT, PALE_PINK, PRIMARY_TEXT, startTask } from "./profile_look";
 import { ProfilePageState } from "./profile_page_state";
-import { ACCENT, MUTED_TEXT, PALE_PINK, PRIMARY_TEXT, startTask } from "./profile_sheets";
 
 const { grey: GREY, deepDanger: DANGER, paleDanger: PALE_DANGER } = palette;
 

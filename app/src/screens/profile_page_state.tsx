@@ -1,16 +1,16 @@
 /**
  * The "我的" tab's state: the count of annotated contacts, the account ID, the version check, and
  * the sheets and screens the menu opens. What the tab shows of the profile and the session is read
- * from the services at each redraw.
+ * from the services at each redraw. The sheets and screens are loaded when first opened: the tab
+ * is drawn at start, they are not.
  */
-import type { ReactNode } from "react";
 import { type AiRole, aiRoles } from "../models/ai_role";
 import { APP_VERSION } from "../models/app_version";
 import { encodeBase64 } from "../models/base64_image";
 import { clipboard, debugLog } from "../platform/index";
 import { AccountAuthService } from "../services/account_auth_service";
 import { BackendApiService } from "../services/backend_api_service";
-import type { JsonMap } from "../services/backend_response";
+import { type JsonMap, jsonText } from "../services/backend_response";
 import { ContactAnnotationService } from "../services/contact_annotation_service";
 import { NativeService } from "../services/native_service";
 import { SessionManager } from "../services/session_manager";
@@ -18,12 +18,8 @@ import { UserProfileService } from "../services/user_profile_service";
 import { showMessage } from "../ui/messenger";
 import { ScreenState } from "../ui/screen_state";
 import { showModalBottomSheet } from "../ui/sheets";
-import { showImagePreview } from "../ui/zoomable_image";
 import { isVersionNewer } from "../update/version_rule";
-import { AnnotatedContactsPage } from "./annotated_contacts_page";
-import { FeedbackDraft, FeedbackHistorySheet, FeedbackSheet, jsonText } from "./feedback_sheets";
-import { ProfileEditSheet, PublicIdField, RoleChooserSheet, startTask, VersionSheet } from "./profile_sheets";
-import { SelfPortraitPage } from "./self_portrait_page";
+import { startTask } from "./profile_look";
 
 export class ProfilePageState extends ScreenState {
   /** The number of annotated contacts; 0 until the first load. */
@@ -81,6 +77,7 @@ export class ProfilePageState extends ScreenState {
       const latestVersion = jsonText(info.latestVersion).trim();
       const changelog = jsonText(info.changelog).trim();
       const newer = this._isVersionNewer(latestVersion);
+      const { VersionSheet } = await import("./profile_sheets");
       if (!this.mounted) return;
       await showModalBottomSheet<void>(
         (close) => (
@@ -105,19 +102,29 @@ export class ProfilePageState extends ScreenState {
   }
 
   async _openContacts(): Promise<void> {
+    const { AnnotatedContactsPage } = await import("./annotated_contacts_page");
     await this.navigatorKey.push<void>(<AnnotatedContactsPage />);
     await this._load();
   }
 
   async _editProfile(): Promise<void> {
+    const { ProfileEditSheet, PublicIdField } = await import("./profile_sheets");
+    // The account ID box at the top of the sheet, with its copy button.
+    const publicIdField = () => (
+      <PublicIdField
+        id={this._publicId}
+        onCopy={() => startTask("复制账号 ID", () => this._copyPublicId())}
+      />
+    );
     const saved = await showModalBottomSheet<boolean>(
-      (close) => <ProfileEditSheet publicIdField={() => this._publicIdField()} close={close} />,
+      (close) => <ProfileEditSheet publicIdField={publicIdField} close={close} />,
       { fullHeight: true, navigator: this.navigatorKey },
     );
     if (saved === true && this.mounted) this.setState();
   }
 
   async _chooseRole(): Promise<void> {
+    const { RoleChooserSheet } = await import("./profile_sheets");
     const index = await showModalBottomSheet<number>(
       (close) => <RoleChooserSheet currentIndex={SessionManager.currentRoleIndex} close={close} />,
       { navigator: this.navigatorKey },
@@ -129,11 +136,13 @@ export class ProfilePageState extends ScreenState {
   }
 
   async _editPortrait(): Promise<void> {
+    const { SelfPortraitPage } = await import("./self_portrait_page");
     const saved = await this.navigatorKey.push<boolean>(<SelfPortraitPage />);
     if (saved === true && this.mounted) this.setState();
   }
 
   async _feedback(): Promise<void> {
+    const { FeedbackDraft, FeedbackSheet } = await import("./feedback_sheets");
     const draft = new FeedbackDraft();
     const submit = await showModalBottomSheet<boolean>(
       (close) => (
@@ -165,6 +174,7 @@ export class ProfilePageState extends ScreenState {
     } catch {
       items = [];
     }
+    const { FeedbackHistorySheet } = await import("./feedback_sheets");
     if (!this.mounted) return;
     await showModalBottomSheet<void>(
       (close) => (
@@ -182,17 +192,8 @@ export class ProfilePageState extends ScreenState {
   async _showFeedbackImage(url: string): Promise<void> {
     const address = BackendApiService.publicUrl(url);
     if (address === "") return;
+    const { showImagePreview } = await import("../ui/zoomable_image");
     await showImagePreview({ src: address, alt: "反馈图片", navigator: this.navigatorKey });
-  }
-
-  /** The account ID box at the top of the profile sheet, with its copy button. */
-  _publicIdField(): ReactNode {
-    return (
-      <PublicIdField
-        id={this._publicId}
-        onCopy={() => startTask("复制账号 ID", () => this._copyPublicId())}
-      />
-    );
   }
 
   // What the tab shows.

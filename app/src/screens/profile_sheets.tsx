@@ -1,6 +1,6 @@
 /**
- * The bottom sheets of the profile tab, and the pieces shared by the tab and the screens reached
- * from it.
+ * The bottom sheets of the profile tab, and the pieces they share with the screens reached from
+ * it (the tab's colours and startTask are in profile_look.ts).
  *
  *   <ProfileEditSheet publicIdField={() => ...} close={close} />  nickname and avatar; closes with true once saved
  *   <RoleChooserSheet currentIndex={i} close={close} />            closes with the tapped style's index
@@ -16,7 +16,6 @@
  *   <LimitedTextField label hint value onChange maxLength multilineRows? />
  *       a `_field` text field that refuses input beyond `maxLength` characters and shows "n/max"
  *   _primary("保存资料", () => ...)             the full-width accent button
- *   startTask("保存资料", () => state._save())  runs an operation from a tap; a failure is logged
  *
  * Lengths count characters as the backend does (an emoji is one), not UTF-16 units.
  */
@@ -31,26 +30,18 @@ import TextField, { type TextFieldProps } from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import { type ChangeEvent, type CompositionEvent, type ReactNode, useState } from "react";
 import { aiRoles } from "../models/ai_role";
-import { debugLog } from "../platform/index";
 import { UserProfileService } from "../services/user_profile_service";
 import { useRoute } from "../ui/navigator";
 import { cssColor, palette } from "../ui/theme";
-
-export const {
-  accent: ACCENT,
-  primaryText: PRIMARY_TEXT,
-  mutedText: MUTED_TEXT,
-  cardBorder: FIELD_BORDER,
-  palePink: PALE_PINK,
-  pinkOutline: PINK_OUTLINE,
-} = palette;
-
-/** Runs an operation started by a tap without waiting; its failure goes to the debug log. */
-export function startTask(what: string, task: () => Promise<void>): void {
-  task().catch((error: unknown) => {
-    debugLog(`${what}失败: ${error instanceof Error ? error.message : String(error)}`);
-  });
-}
+import {
+  ACCENT,
+  FIELD_BORDER,
+  MUTED_TEXT,
+  PALE_PINK,
+  PINK_OUTLINE,
+  PRIMARY_TEXT,
+  startTask,
+} from "./profile_look";
 
 /** The number of characters as people count them: an emoji is one, not two UTF-16 units. */
 export function characterCount(text: string): number {

@@ -22,13 +22,13 @@ import { cssColor, palette } from "../ui/theme";
 import {
   ACCENT,
   FIELD_BORDER,
-  LimitedTextField,
   MUTED_TEXT,
   PALE_PINK,
   PINK_OUTLINE,
   PRIMARY_TEXT,
   startTask,
-} from "./profile_sheets";
+} from "./profile_look";
+import { LimitedTextField } from "./profile_sheets";
 
 const PERSONALITY_MAX = 180;
 const SOCIAL_MAX = 500;

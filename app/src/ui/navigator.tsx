@@ -20,7 +20,7 @@
  * but are hidden from sight, touches and assistive technology.
  */
 import Box from "@mui/material/Box";
-import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from "react";
+import { createContext, type ReactNode, Suspense, useContext, useEffect, useSyncExternalStore } from "react";
 import { lifecycle } from "../platform/index";
 
 /** What sits on the stack: a full screen, or an overlay drawn by sheets.tsx. */
@@ -286,7 +286,8 @@ export function AppNavigator(props: { navigatorKey: NavigatorKey; initial?: Reac
             sx={screenBoxSx(visible)}
           >
             <RouteScope navigatorKey={navigatorKey} route={route.handle}>
-              {route.build(route.handle)}
+              {/* A screen still being loaded (React.lazy) leaves its own place empty meanwhile. */}
+              <Suspense fallback={null}>{route.build(route.handle)}</Suspense>
             </RouteScope>
           </Box>
         );

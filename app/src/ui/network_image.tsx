@@ -3,14 +3,17 @@
  * place when it cannot be loaded. A new address is tried again.
  *
  *   <NetworkImage src={url} alt="反馈图片" fit="cover" sx={{ width: 64, height: 64 }}
- *     fallback={<BrokenPictureSquare />} />
+ *     fallback={<BrokenImage size={64} />} />
+ *   <BrokenImage size={96} />   the stand-in for a picture that is missing or cannot be drawn
  *
  * `fit` is how the picture fills the box given by `sx`: "cover" crops it to fill, "contain" keeps
  * it whole. An empty address shows the fallback at once.
  */
+import BrokenImageRoundedIcon from "@mui/icons-material/BrokenImageRounded";
 import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
 import { type ReactNode, useState } from "react";
+import { cssColor, palette } from "./theme";
 
 export interface NetworkImageProps {
   src: string;
@@ -46,5 +49,28 @@ export function NetworkImage(props: NetworkImageProps) {
         ...(Array.isArray(props.sx) ? props.sx : props.sx === undefined ? [] : [props.sx]),
       ]}
     />
+  );
+}
+
+/** The stand-in for a picture that is missing or cannot be drawn. */
+export function BrokenImage(props: { size: number }) {
+  return (
+    <Box
+      role="img"
+      aria-label="图片无法显示"
+      data-broken-image=""
+      sx={{
+        width: props.size,
+        height: props.size,
+        borderRadius: "12px",
+        bgcolor: cssColor(palette.brokenGrey),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        color: cssColor(palette.hintGrey),
+      }}
+    >
+      <BrokenImageRoundedIcon />
+    </Box>
   );
 }

@@ -1,6 +1,7 @@
 import { argbFromHex, Hct } from "@material/material-color-utilities";
 import { describe, expect, test } from "vitest";
-import { appScheme, appTheme, cssColor, schemeFromSeed, seedColor } from "./theme";
+import { schemeFromSeed } from "./scheme_from_seed";
+import { appScheme, appTheme, cssColor, seedColor } from "./theme";
 
 const hct = (css: string) => Hct.fromInt(argbFromHex(css));
 
@@ -27,6 +28,11 @@ describe("colour scheme from the seed", () => {
     expect(hct(appScheme.surface).tone).toBeCloseTo(98, 0);
     expect(appScheme.onPrimary).toBe("#ffffff");
     expect(hct(appScheme.primaryContainer).tone).toBeCloseTo(90, 0);
+  });
+
+  test("is what the colour library derives from the seed today", () => {
+    // A new seed or a new library version: paste the derived values into theme.ts's appScheme.
+    expect(appScheme).toEqual(schemeFromSeed(seedColor));
   });
 
   test("another seed gives another scheme (the seed is really used)", () => {

@@ -3,7 +3,7 @@
  * turned into a Material UI theme.
  *
  *   appTheme            the MUI theme that AppShell provides
- *   appScheme           the derived scheme as CSS colours (appScheme.primary, .surface, ...)
+ *   appScheme           the scheme derived from the seed, as CSS colours (appScheme.primary, .surface, ...)
  *   seedColor           0xFFF29CAF
  *   palette             the application's own named colours (32-bit ARGB), drawn with cssColor
  *   gradients           the card and header washes, as CSS
@@ -11,7 +11,6 @@
  *
  * Top bars (MUI AppBar) are white without a shadow; buttons keep their text as written.
  */
-import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
 
 export const seedColor = 0xfff29caf;
@@ -88,58 +87,54 @@ export function cssColor(argb: number, opacity = 1): string {
   return `rgba(${r}, ${g}, ${b}, ${a})`;
 }
 
-const schemeRoles = [
-  "primary",
-  "onPrimary",
-  "primaryContainer",
-  "onPrimaryContainer",
-  "secondary",
-  "onSecondary",
-  "secondaryContainer",
-  "onSecondaryContainer",
-  "tertiary",
-  "onTertiary",
-  "tertiaryContainer",
-  "onTertiaryContainer",
-  "error",
-  "onError",
-  "errorContainer",
-  "onErrorContainer",
-  "background",
-  "onBackground",
-  "surface",
-  "onSurface",
-  "surfaceVariant",
-  "onSurfaceVariant",
-  "surfaceDim",
-  "surfaceBright",
-  "surfaceContainerLowest",
-  "surfaceContainerLow",
-  "surfaceContainer",
-  "surfaceContainerHigh",
-  "surfaceContainerHighest",
-  "outline",
-  "outlineVariant",
-  "inverseSurface",
-  "inverseOnSurface",
-  "inversePrimary",
-  "shadow",
-  "scrim",
-  "surfaceTint",
-] as const;
+/**
+ * The light tonal-spot scheme of seedColor (the default Material 3 derivation), as
+ * schemeFromSeed (scheme_from_seed.ts) derives it with @material/material-color-utilities. Kept
+ * here as its values, so the library (and its two versions of the colour rules) stays out of the
+ * application's JavaScript; theme.test.ts checks the two agree.
+ */
+export const appScheme = {
+  primary: "#8d4a5a",
+  onPrimary: "#ffffff",
+  primaryContainer: "#ffd9df",
+  onPrimaryContainer: "#713343",
+  secondary: "#75565c",
+  onSecondary: "#ffffff",
+  secondaryContainer: "#ffd9df",
+  onSecondaryContainer: "#5b3f45",
+  tertiary: "#7a5732",
+  onTertiary: "#ffffff",
+  tertiaryContainer: "#ffdcbd",
+  onTertiaryContainer: "#60401d",
+  error: "#ba1a1a",
+  onError: "#ffffff",
+  errorContainer: "#ffdad6",
+  onErrorContainer: "#93000a",
+  background: "#fff8f7",
+  onBackground: "#22191b",
+  surface: "#fff8f7",
+  onSurface: "#22191b",
+  surfaceVariant: "#f3dde0",
+  onSurfaceVariant: "#524346",
+  surfaceDim: "#e7d6d8",
+  surfaceBright: "#fff8f7",
+  surfaceContainerLowest: "#ffffff",
+  surfaceContainerLow: "#fff0f1",
+  surfaceContainer: "#fbeaec",
+  surfaceContainerHigh: "#f5e4e6",
+  surfaceContainerHighest: "#efdee0",
+  outline: "#847375",
+  outlineVariant: "#d6c2c4",
+  inverseSurface: "#382e30",
+  inverseOnSurface: "#feedee",
+  inversePrimary: "#ffb1c2",
+  shadow: "#000000",
+  scrim: "#000000",
+  surfaceTint: "#8d4a5a",
+} as const;
 
-export type SchemeRole = (typeof schemeRoles)[number];
+export type SchemeRole = keyof typeof appScheme;
 export type AppScheme = Readonly<Record<SchemeRole, string>>;
-
-/** The light tonal-spot scheme of a seed colour (the default Material 3 derivation). */
-export function schemeFromSeed(seed: number): AppScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const colours = {} as Record<SchemeRole, string>;
-  for (const role of schemeRoles) colours[role] = cssColor(scheme[role]);
-  return colours;
-}
-
-export const appScheme: AppScheme = schemeFromSeed(seedColor);
 
 export function createAppTheme(scheme: AppScheme = appScheme): Theme {
   return createTheme({

@@ -9,8 +9,19 @@ import { preferences } from "../platform/index";
 import { BackendApiService } from "../services/backend_api_service";
 import { type JsonMap, optionalText } from "../services/backend_response";
 import { NativeService } from "../services/native_service";
-import { type AppUpdatePrompt, IGNORED_UPDATE_VERSION_KEY } from "./update_dialog";
 import { isVersionNewer } from "./version_rule";
+
+/** The last version the user postponed with "稍后再说". */
+export const IGNORED_UPDATE_VERSION_KEY = "ignored_update_version";
+
+/** What the update prompt (update_dialog.tsx) shows and does. */
+export interface AppUpdatePrompt {
+  installedVersion: string;
+  latestVersion: string;
+  changelog: string;
+  downloadUrl: string;
+  forced: boolean;
+}
 
 const WHAT = "更新信息";
 const NO_CHANGELOG = "请前往下载最新版本。";

@@ -6,6 +6,7 @@
  * An optional update may be closed (tap outside, back, "稍后再说", which also silences that
  * version); a forced one cannot be closed at all, so the application cannot be used until it is
  * updated. The download link is opened in another app; when that fails it is copied instead.
+ * Loaded only when there is an update to offer.
  */
 import DownloadRoundedIcon from "@mui/icons-material/DownloadRounded";
 import SystemUpdateRoundedIcon from "@mui/icons-material/SystemUpdateRounded";
@@ -20,19 +21,9 @@ import type { NavigatorKey } from "../ui/navigator";
 import { ScreenState, useScreenState } from "../ui/screen_state";
 import { showDialog } from "../ui/sheets";
 import { cssColor, palette } from "../ui/theme";
+import { type AppUpdatePrompt, IGNORED_UPDATE_VERSION_KEY } from "./update_check";
 
 const { accent: ACCENT, primaryText: PRIMARY_TEXT } = palette;
-/** The last version the user postponed with "稍后再说". */
-export const IGNORED_UPDATE_VERSION_KEY = "ignored_update_version";
-
-/** What the update prompt shows and does. */
-export interface AppUpdatePrompt {
-  installedVersion: string;
-  latestVersion: string;
-  changelog: string;
-  downloadUrl: string;
-  forced: boolean;
-}
 
 export function showAppUpdateDialog(navigatorKey: NavigatorKey, prompt: AppUpdatePrompt): Promise<void> {
   return showDialog<void>(() => <AppUpdateDialog prompt={prompt} navigatorKey={navigatorKey} />, {
