@@ -17,17 +17,26 @@ const LINE_HEIGHT = 21;
 const PAD = 10;
 const AVATAR = 36;
 
-function newCanvas(width: number, height: number): [HTMLCanvasElement, CanvasRenderingContext2D] {
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+type Canvas = HTMLCanvasElement | OffscreenCanvas;
+
+/** An OffscreenCanvas where there is one (in a worker there is nothing else), else a page canvas. */
+function newCanvas(width: number, height: number): [Canvas, Context2D] {
+  let canvas: Canvas;
+  if (typeof OffscreenCanvas !== "undefined") {
+    canvas = new OffscreenCanvas(width, height);
+  } else {
+    canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+  }
   const ctx = canvas.getContext("2d");
   if (ctx === null) throw new Error("浏览器不支持画布，无法截图");
-  return [canvas, ctx];
+  return [canvas, ctx as Context2D];
 }
 
 /** Breaks a text into lines that fit, character by character: Chinese has no spaces to break at. */
-function wrap(ctx: CanvasRenderingContext2D, text: string, maxWidth: number): string[] {
+function wrap(ctx: Context2D, text: string, maxWidth: number): string[] {
   const lines: string[] = [];
   for (const paragraph of text.split("\n")) {
     let line = "";
@@ -44,20 +53,13 @@ function wrap(ctx: CanvasRenderingContext2D, text: string, maxWidth: number): st
   return lines;
 }
 
-function roundRect(
-  ctx: CanvasRenderingContext2D,
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-  r: number,
-): void {
+function roundRect(ctx: Context2D, x: number, y: number, w: number, h: number, r: number): void {
   ctx.beginPath();
   ctx.roundRect(x, y, w, h, r);
   ctx.fill();
 }
 
-function drawBubble(ctx: CanvasRenderingContext2D, line: ChatLine, top: number): number {
+function drawBubble(ctx: Context2D, line: ChatLine, top: number): number {
   const lines = wrap(ctx, line.text, BUBBLE_MAX_TEXT);
   const textWidth = Math.max(...lines.map((l) => ctx.measureText(l).width), 8);
   const w = textWidth + PAD * 2;
@@ -75,7 +77,7 @@ function drawBubble(ctx: CanvasRenderingContext2D, line: ChatLine, top: number):
   return top + Math.max(h, AVATAR) + 14;
 }
 
-function drawChat(title: string, messages: readonly ChatLine[]): HTMLCanvasElement {
+function drawChat(title: string, messages: readonly ChatLine[]): Canvas {
   const [canvas, ctx] = newCanvas(WIDTH * SCALE, HEIGHT * SCALE);
   ctx.scale(SCALE, SCALE);
   ctx.fillStyle = "#ededed";
@@ -106,31 +108,106 @@ function drawChat(title: string, messages: readonly ChatLine[]): HTMLCanvasEleme
   return canvas;
 }
 
-function loadImage(dataUrl: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const image = new Image();
-    image.onload = () => resolve(image);
-    image.onerror = () => reject(new Error("图片无法读取"));
-    image.src = dataUrl;
-  });
-}
-
-async function drawPicture(dataUrl: string): Promise<HTMLCanvasElement> {
-  const image = await loadImage(dataUrl);
-  const scale = Math.min(1, MAX_PICTURE_WIDTH / image.naturalWidth);
-  const w = Math.max(1, Math.round(image.naturalWidth * scale));
-  const h = Math.max(1, Math.round(image.naturalHeight * scale));
+async function drawPicture(dataUrl: string): Promise<Canvas> {
+  let image: ImageBitmap;
+  try {
+    image = await createImageBitmap(await (await fetch(dataUrl)).blob());
+  } catch {
+    throw new Error("图片无法读取");
+  }
+  const scale = Math.min(1, MAX_PICTURE_WIDTH / image.width);
+  const w = Math.max(1, Math.round(image.width * scale));
+  const h = Math.max(1, Math.round(image.height * scale));
   const [canvas, ctx] = newCanvas(w, h);
   // JPEG has no transparency: a transparent picture would otherwise turn black.
   ctx.fillStyle = "#ffffff";
   ctx.fillRect(0, 0, w, h);
   ctx.drawImage(image, 0, 0, w, h);
+  image.close();
   return canvas;
 }
 
-/** Captures the simulated screen in the browser: drawn into a canvas, encoded as JPEG. */
-export const captureWithCanvas: ScreenCapturer = async (screen: ScreenContent) => {
+/** The canvas as JPEG, encoded by the browser beside the running script rather than within it. */
+function encodeJpeg(canvas: Canvas): Promise<Blob> {
+  // A worker knows no HTMLCanvasElement: the test is for the one it does know.
+  if (typeof OffscreenCanvas !== "undefined" && canvas instanceof OffscreenCanvas) {
+    return canvas.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY });
+  }
+  const pageCanvas = canvas as HTMLCanvasElement;
+  return new Promise((resolve, reject) => {
+    pageCanvas.toBlob(
+      (blob) => (blob === null ? reject(new Error("截图编码失败")) : resolve(blob)),
+      "image/jpeg",
+      JPEG_QUALITY,
+    );
+  });
+}
+
+async function base64OfJpeg(blob: Blob): Promise<string> {
+  // A browser that cannot encode JPEG silently hands back a PNG instead (see base64FromJpegDataUrl).
+  if (blob.type !== "image/jpeg") throw new Error("截图编码失败：浏览器未生成 JPEG");
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return base64FromJpegDataUrl(`data:image/jpeg;base64,${btoa(binary)}`);
+}
+
+/** Draws what the simulated screen shows and encodes it as JPEG (standard Base64). */
+export async function drawAndEncode(screen: ScreenContent): Promise<string> {
   const canvas =
     screen.kind === "chat" ? drawChat(screen.title, screen.messages) : await drawPicture(screen.dataUrl);
-  return base64FromJpegDataUrl(canvas.toDataURL("image/jpeg", JPEG_QUALITY));
-};
+  return base64OfJpeg(await encodeJpeg(canvas));
+}
+
+/**
+ * Text drawn once, so the fonts (the Chinese ones above all) are loaded before the first capture
+ * instead of within it.
+ */
+export function warmUpFonts(): void {
+  const [, ctx] = newCanvas(8, 8);
+  ctx.font = FONT;
+  ctx.fillText("截图字体准备", 0, 0);
+  ctx.font = `bold ${FONT}`;
+  ctx.fillText("截图字体准备", 0, 0);
+}
+
+interface WorkerAnswer {
+  id: number;
+  base64?: string;
+  error?: string;
+}
+
+/**
+ * Captures the simulated screen: drawn and encoded in a worker of its own where the browser can
+ * draw there (OffscreenCanvas), so the page's own work never waits for it; on the page otherwise.
+ * Either way the fonts are readied ahead, at once.
+ */
+export function createCanvasCapturer(): ScreenCapturer {
+  if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") {
+    warmUpFonts();
+    return drawAndEncode;
+  }
+  const worker = new Worker(new URL("./capture_worker.ts", import.meta.url), { type: "module" });
+  const waiting = new Map<number, { resolve: (base64: string) => void; reject: (error: Error) => void }>();
+  let nextId = 1;
+  worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
+    const { id, base64, error } = event.data;
+    const pending = waiting.get(id);
+    if (pending === undefined) return;
+    waiting.delete(id);
+    if (base64 !== undefined) pending.resolve(base64);
+    else pending.reject(new Error(error ?? "截图失败"));
+  };
+  worker.onerror = (event) => {
+    for (const pending of waiting.values()) pending.reject(new Error(event.message || "截图失败"));
+    waiting.clear();
+  };
+  return (screen) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, screen });
+    });
+}

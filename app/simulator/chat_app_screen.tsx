@@ -1,6 +1,7 @@
+import { memo } from "react";
 import { FloatingBall } from "./floating_ball";
 import { FloatingWindow } from "./floating_window";
-import type { HostSnapshot } from "./host_store";
+import type { BallState, ChatScreen, FloatingWindowState } from "./host_store";
 import { ScaledPhone } from "./phone_frame";
 import type { SimulatedHost } from "./simulated_host";
 import type { RunAction } from "./use_host_snapshot";
@@ -16,13 +17,98 @@ export const SCREEN_OUTER = {
 
 interface Props {
   host: SimulatedHost;
-  state: HostSnapshot;
+  chat: ChatScreen;
+  picture: string | null;
+  ball: BallState;
+  /** The ball shows it is at work: capturing, or the window waiting for replies. */
+  busy: boolean;
+  window: FloatingWindowState;
   run: RunAction;
   scale: number;
 }
 
-/** The other chat app on the phone's screen, with the host's floating ball and window over it. */
-export function ChatAppScreen({ host, state, run, scale }: Props) {
+/** What the chat app itself shows; drawn again only when the chat or the picture changes. */
+const ChatContent = memo(function ChatContent({
+  chat,
+  picture,
+}: {
+  chat: ChatScreen;
+  picture: string | null;
+}) {
+  if (picture !== null) {
+    return (
+      <img src={picture} alt="选定的屏幕图片" style={{ width: "100%", height: "100%", objectFit: "cover" }} />
+    );
+  }
+  return (
+    <>
+      <div style={{ height: 76, background: "#e4e4e4", position: "relative" }}>
+        <span style={{ position: "absolute", left: 16, top: 8, fontSize: 12 }}>12:30</span>
+        <span style={{ position: "absolute", left: 14, top: 38, fontSize: 20 }}>‹</span>
+        <div
+          style={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            top: 42,
+            textAlign: "center",
+            fontWeight: 700,
+          }}
+        >
+          {chat.title}
+        </div>
+      </div>
+      <div style={{ padding: "16px 12px", display: "flex", flexDirection: "column", gap: 14 }}>
+        {chat.messages.map((m, i) => (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: messages are edited in place by position
+            key={i}
+            style={{ display: "flex", flexDirection: m.fromMe ? "row-reverse" : "row", gap: 8 }}
+          >
+            <div
+              style={{
+                width: 36,
+                height: 36,
+                flex: "none",
+                borderRadius: 6,
+                background: m.fromMe ? "#7aa7e8" : "#f2b36b",
+              }}
+            />
+            <div
+              style={{
+                maxWidth: 220,
+                padding: "8px 10px",
+                borderRadius: 6,
+                background: m.fromMe ? "#95ec69" : "#fff",
+                fontSize: 15,
+                lineHeight: "21px",
+                whiteSpace: "pre-wrap",
+                wordBreak: "break-all",
+              }}
+            >
+              {m.text}
+            </div>
+          </div>
+        ))}
+      </div>
+    </>
+  );
+});
+
+/**
+ * The other chat app on the phone's screen, with the host's floating ball and window over it.
+ * Drawn again only when what it shows changes, not at every change of the host.
+ */
+export const ChatAppScreen = memo(function ChatAppScreen({
+  host,
+  chat,
+  picture,
+  ball,
+  busy,
+  window,
+  run,
+  scale,
+}: Props) {
   return (
     <ScaledPhone scale={scale}>
       <section
@@ -39,76 +125,18 @@ export function ChatAppScreen({ host, state, run, scale }: Props) {
           fontFamily: '"PingFang SC", "Noto Sans CJK SC", sans-serif',
         }}
       >
-        {state.picture !== null ? (
-          <img
-            src={state.picture}
-            alt="选定的屏幕图片"
-            style={{ width: "100%", height: "100%", objectFit: "cover" }}
-          />
-        ) : (
-          <>
-            <div style={{ height: 76, background: "#e4e4e4", position: "relative" }}>
-              <span style={{ position: "absolute", left: 16, top: 8, fontSize: 12 }}>12:30</span>
-              <span style={{ position: "absolute", left: 14, top: 38, fontSize: 20 }}>‹</span>
-              <div
-                style={{
-                  position: "absolute",
-                  left: 0,
-                  right: 0,
-                  top: 42,
-                  textAlign: "center",
-                  fontWeight: 700,
-                }}
-              >
-                {state.chat.title}
-              </div>
-            </div>
-            <div style={{ padding: "16px 12px", display: "flex", flexDirection: "column", gap: 14 }}>
-              {state.chat.messages.map((m, i) => (
-                <div
-                  // biome-ignore lint/suspicious/noArrayIndexKey: messages are edited in place by position
-                  key={i}
-                  style={{ display: "flex", flexDirection: m.fromMe ? "row-reverse" : "row", gap: 8 }}
-                >
-                  <div
-                    style={{
-                      width: 36,
-                      height: 36,
-                      flex: "none",
-                      borderRadius: 6,
-                      background: m.fromMe ? "#7aa7e8" : "#f2b36b",
-                    }}
-                  />
-                  <div
-                    style={{
-                      maxWidth: 220,
-                      padding: "8px 10px",
-                      borderRadius: 6,
-                      background: m.fromMe ? "#95ec69" : "#fff",
-                      fontSize: 15,
-                      lineHeight: "21px",
-                      whiteSpace: "pre-wrap",
-                      wordBreak: "break-all",
-                    }}
-                  >
-                    {m.text}
-                  </div>
-                </div>
-              ))}
-            </div>
-          </>
-        )}
-        {state.ball.visible && (
+        <ChatContent chat={chat} picture={picture} />
+        {ball.visible && (
           <FloatingBall
-            symbol={state.ball.symbol}
-            busy={state.capturing || state.window.loading}
+            symbol={ball.symbol}
+            busy={busy}
             bounds={{ width: SCREEN_WIDTH, height: SCREEN_HEIGHT }}
             onTap={() => run(() => host.tapBall())}
             onOpenWindow={() => host.openWindow()}
           />
         )}
-        {state.window.open && <FloatingWindow host={host} state={state.window} run={run} />}
+        {window.open && <FloatingWindow host={host} state={window} run={run} />}
       </section>
     </ScaledPhone>
   );
-}
+});

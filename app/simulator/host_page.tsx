@@ -1,4 +1,5 @@
 import { Box, Divider, Paper, Snackbar, Stack, Typography } from "@mui/material";
+import { useCallback } from "react";
 import { ChatAppScreen, SCREEN_OUTER } from "./chat_app_screen";
 import { ChatEditor } from "./chat_editor";
 import { LogPanel } from "./log_panel";
@@ -32,11 +33,16 @@ function Caption({ children }: { children: string }) {
   );
 }
 
-/** The simulator page: the application in its phone frame beside the simulated Android host. */
+/**
+ * The simulator page: the application in its phone frame beside the simulated Android host. Each
+ * part is given only what it shows, so a change of the host (a tap, a call, a line of the log)
+ * draws again only the parts it concerns.
+ */
 export function HostPage({ host, appContainer }: Props) {
   const state = useHostSnapshot(host);
   const { notice, run, dismiss } = useNotice();
   const scale = useFrameScale(LAYOUT);
+  const clearLog = useCallback(() => host.clearLog(), [host]);
   return (
     <Box
       sx={{
@@ -56,7 +62,16 @@ export function HostPage({ host, appContainer }: Props) {
       </Stack>
       <Stack spacing={1} sx={{ alignItems: "center" }}>
         <Caption>模拟 Android 宿主：聊天软件与悬浮球</Caption>
-        <ChatAppScreen host={host} state={state} run={run} scale={scale} />
+        <ChatAppScreen
+          host={host}
+          chat={state.chat}
+          picture={state.picture}
+          ball={state.ball}
+          busy={state.capturing || state.window.loading}
+          window={state.window}
+          run={run}
+          scale={scale}
+        />
       </Stack>
       <Paper
         component="section"
@@ -76,9 +91,19 @@ export function HostPage({ host, appContainer }: Props) {
         }}
       >
         <Stack spacing={2} divider={<Divider flexItem />} sx={{ flex: "1 1 auto" }}>
-          <SystemPanel host={host} state={state} run={run} />
-          <ChatEditor host={host} state={state} run={run} />
-          <LogPanel entries={state.log} onClear={() => host.clearLog()} />
+          <SystemPanel
+            host={host}
+            run={run}
+            readySent={state.readySent}
+            ballVisible={state.ball.visible}
+            permissions={state.permissions}
+            autoAnswer={state.autoAnswer}
+            appVersion={state.appVersion}
+            deviceId={state.deviceId}
+            screenContext={state.screenContext}
+          />
+          <ChatEditor host={host} chat={state.chat} picture={state.picture} run={run} />
+          <LogPanel entries={state.log} onClear={clearLog} />
         </Stack>
       </Paper>
       <PermissionPrompt kind={state.prompt} onAnswer={(granted) => host.answerPermissionPrompt(granted)} />

@@ -1,4 +1,5 @@
 import { Button, Stack, Typography } from "@mui/material";
+import { memo } from "react";
 import type { LogEntry, LogOutcome } from "./host_log";
 
 function suffix(channel: string): string {
@@ -17,8 +18,30 @@ function outcomeText(outcome: LogOutcome): string {
   }
 }
 
+/** One call; an entry is replaced, never changed, so a line is drawn again only when its call changes. */
+const LogLine = memo(function LogLine({ entry: e }: { entry: LogEntry }) {
+  return (
+    <li
+      style={{
+        padding: "2px 0",
+        color: e.outcome.status === "error" ? "#ff8a80" : undefined,
+        wordBreak: "break-all",
+      }}
+    >
+      {e.direction === "app_to_host" ? "应用→宿主" : "宿主→应用"} {suffix(e.channel)} {e.method}
+      {e.argument === null ? "" : ` ${JSON.stringify(e.argument)}`} {outcomeText(e.outcome)}
+    </li>
+  );
+});
+
 /** Every call across the bridge, newest first, for whoever is learning the channels. */
-export function LogPanel({ entries, onClear }: { entries: readonly LogEntry[]; onClear: () => void }) {
+export const LogPanel = memo(function LogPanel({
+  entries,
+  onClear,
+}: {
+  entries: readonly LogEntry[];
+  onClear: () => void;
+}) {
   return (
     <Stack spacing={0.5} sx={{ flex: "1 1 auto", minHeight: 0 }}>
       <Stack direction="row" sx={{ alignItems: "center" }}>
@@ -48,19 +71,9 @@ export function LogPanel({ entries, onClear }: { entries: readonly LogEntry[]; o
         }}
       >
         {[...entries].reverse().map((e) => (
-          <li
-            key={e.seq}
-            style={{
-              padding: "2px 0",
-              color: e.outcome.status === "error" ? "#ff8a80" : undefined,
-              wordBreak: "break-all",
-            }}
-          >
-            {e.direction === "app_to_host" ? "应用→宿主" : "宿主→应用"} {suffix(e.channel)} {e.method}
-            {e.argument === null ? "" : ` ${JSON.stringify(e.argument)}`} {outcomeText(e.outcome)}
-          </li>
+          <LogLine key={e.seq} entry={e} />
         ))}
       </ol>
     </Stack>
   );
-}
+});

@@ -5,7 +5,7 @@ import { startApplication } from "../src/main";
 import { installBrowserPlatform } from "../src/platform/install";
 import { BrowserLifecycle } from "../src/platform/lifecycle_browser";
 import { createAutomationHandle } from "./automation_handle";
-import { captureWithCanvas } from "./canvas_capture";
+import { createCanvasCapturer } from "./canvas_capture";
 import { HostPage } from "./host_page";
 import { HostSettings, type KeyValueStorage, MemoryKeyValueStorage } from "./host_settings";
 import { SimulatedHost } from "./simulated_host";
@@ -30,7 +30,7 @@ const bridge = new InPageBridge();
 const host = new SimulatedHost({
   bridge,
   settings: new HostSettings(pageStorage()),
-  capture: captureWithCanvas,
+  capture: createCanvasCapturer(),
   openUrl: (url) => {
     window.open(url, "_blank", "noopener,noreferrer");
   },

@@ -8,14 +8,19 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useState } from "react";
+import { memo, useState } from "react";
 import type { AutoAnswer, HostSnapshot } from "./host_store";
 import type { SimulatedHost } from "./simulated_host";
 import type { RunAction } from "./use_host_snapshot";
 
-interface Props {
+/** What the panel shows of the host. */
+export type SystemState = Pick<
+  HostSnapshot,
+  "readySent" | "permissions" | "autoAnswer" | "appVersion" | "deviceId" | "screenContext"
+> & { ballVisible: boolean };
+
+interface Props extends SystemState {
   host: SimulatedHost;
-  state: HostSnapshot;
   run: RunAction;
 }
 
@@ -46,8 +51,11 @@ function SettingField({
   );
 }
 
-/** The phone's system side: permissions, what the device reports, and the screen context. */
-export function SystemPanel({ host, state, run }: Props) {
+/**
+ * The phone's system side: permissions, what the device reports, and the screen context. Drawn
+ * again only when one of those changes.
+ */
+export const SystemPanel = memo(function SystemPanel({ host, run, ...state }: Props) {
   return (
     <Stack spacing={1}>
       <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
@@ -59,7 +67,7 @@ export function SystemPanel({ host, state, run }: Props) {
           color={state.readySent ? "success" : "default"}
           label={state.readySent ? "已发送 onReady" : "等待应用监听"}
         />
-        <Chip size="small" label={state.ball.visible ? "悬浮球显示中" : "悬浮球已隐藏"} />
+        <Chip size="small" label={state.ballVisible ? "悬浮球显示中" : "悬浮球已隐藏"} />
       </Stack>
       <Stack direction="row" spacing={2}>
         <FormControlLabel
@@ -108,4 +116,4 @@ export function SystemPanel({ host, state, run }: Props) {
       />
     </Stack>
   );
-}
+});

@@ -7,6 +7,7 @@
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { debugLog, statusBar } from "./platform/index";
+import { PAGE_SIZE } from "./screens/conversation_list_page_state";
 import { AccountAuthService } from "./services/account_auth_service";
 import { ConversationService } from "./services/conversation_service";
 import { SessionManager } from "./services/session_manager";
@@ -24,8 +25,8 @@ export async function startApplication(options: { container: HTMLElement }): Pro
     // A device that refuses the style still runs the application.
     debugLog(`状态栏设置失败: ${String(error)}`);
   }
-  // The conversation list is built with the main screen: its index is read meanwhile.
-  ConversationService.readSummariesAhead();
+  // The conversation list is built with the main screen: its first rows are read meanwhile.
+  ConversationService.readSummariesAhead(PAGE_SIZE);
   // Each store is restored before the next; none of them talks to the backend.
   await SessionManager.init();
   await UserProfileService.init();

@@ -3,14 +3,21 @@
  *
  * - opening the simulator page until the login screen is drawn, cold (new profile, empty cache)
  *   and warm (a reload in the same profile);
- * - the size of the application's JavaScript (the Android build, gzip);
+ * - the application's JavaScript in the Android build (gzip): what its page loads at start, and
+ *   every file;
  * - a tap on the floating ball until the floating window shows its loading state ("showLoading")
  *   and until it shows the replies ("showReplies"), with an empty store and with 300 stored
  *   screenshot conversations;
  * - the conversation store in IndexedDB, with 300 KB screenshots: one floating-pipeline run's
  *   store work with 0 and 300 stored screenshot conversations; opening the conversation list
  *   with 1,000 stored, right after start and in an application left idle after its start; those
- *   1,000 (300 MB of pictures) written and read back.
+ *   1,000 (300 MB of pictures) written and read back;
+ * - page start until the list's first rows are drawn with 1,000, 2,500 and 5,000 stored
+ *   conversations (30 KB screenshots: the count is what is measured, not the pictures' size).
+ *
+ * With BENCH_BEFORE_FOLDER set to another checkout of the repository (an earlier version, its
+ * packages installed), that copy's application is built and measured the same way in the same
+ * run, sample by sample in turn with this one, and every figure is shown beside this one's.
  *
  *   npm run bench -w e2e        (BENCH_SAMPLES=n for more or fewer samples per figure)
  */
@@ -22,7 +29,7 @@ import { SimulatorPage } from "../pages/simulator_page";
 import { StorePage } from "../pages/store_page";
 import { buildBackend } from "../support/backend_server";
 import { ManagedProcess } from "../support/managed_process";
-import { appDir, viteCli } from "../support/paths";
+import { repoRoot, viteCli } from "../support/paths";
 import { freePort } from "../support/ports";
 import { buildSimulatorSite, SimulatorSite } from "../support/simulator_site";
 import { switchAssistantOn } from "../system/flows";
@@ -32,9 +39,13 @@ const SAMPLES = Math.max(1, Number(process.env.BENCH_SAMPLES ?? "7") || 7);
 const STORED_CONVERSATIONS = 300;
 const LISTED_CONVERSATIONS = 1000;
 const SCREENSHOT_CHARS = 300_000;
+/** The history sizes of the start-up series, and their smaller screenshots. */
+const HISTORY_SIZES = [1000, 2500, 5000];
+const HISTORY_SCREENSHOT_CHARS = 30_000;
 /** The store work is short, so it is sampled more often than the taps. */
 const STORE_SAMPLES = Math.max(SAMPLES, 15);
 const TAGLINE = "聊天不尴尬，句句高情商";
+const JS_GOAL_KB = 200;
 
 interface Summary {
   median: number;
@@ -81,25 +92,23 @@ async function loginDrawnAt(simulator: SimulatorPage): Promise<number> {
   return simulator.page.evaluate(() => (window as unknown as { __loginDrawnAt: number }).__loginDrawnAt);
 }
 
-async function measureStartup(system: TestSystem): Promise<{ cold: number[]; warm: number[] }> {
-  const cold: number[] = [];
-  const warm: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    const context = await system.browser.newContext({ viewport: { width: 1400, height: 1000 } });
+async function startupSample(system: TestSystem): Promise<{ cold: number; warm: number }> {
+  const context = await system.browser.newContext({ viewport: { width: 1400, height: 1000 } });
+  try {
     await context.addInitScript({ content: loginDrawnProbe });
     const page = await context.newPage();
     const simulator = new SimulatorPage(context, page);
     await page.goto(`${system.pageOrigin}/simulator.html`);
-    cold.push(await loginDrawnAt(simulator));
+    const cold = await loginDrawnAt(simulator);
     await page.reload();
-    warm.push(await loginDrawnAt(simulator));
+    return { cold, warm: await loginDrawnAt(simulator) };
+  } finally {
     await context.close();
   }
-  return { cold, warm };
 }
 
 interface TapTimes {
-  /** Until the host has encoded its capture, right before it goes to the application. */
+  /** Until the host hands the capture to the application. */
   sent: number;
   /** Until the application's floating request has passed its gate. */
   received: number;
@@ -136,24 +145,18 @@ async function timedTap(simulator: SimulatorPage): Promise<TapTimes> {
       if (line.startsWith("截图场景，创建新对话")) seen.loadingAnswered = at;
       print.apply(console, parts);
     };
-    // The host's capture ends with the canvas's JPEG encoding; the screenshot goes to the
-    // application right after it, in the same task.
-    const encode = HTMLCanvasElement.prototype.toDataURL;
-    HTMLCanvasElement.prototype.toDataURL = function (this: HTMLCanvasElement, ...args: [string?, number?]) {
-      const url = encode.apply(this, args);
-      seen.sent = performance.now() - start;
-      return url;
-    };
     const start = performance.now();
-    const tap = host.tapBall().finally(() => {
-      HTMLCanvasElement.prototype.toDataURL = encode;
-    });
+    const tap = host.tapBall();
     // Polls on every turn of the event loop (a message channel, not a clamped timer).
     await new Promise<void>((resolve) => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         const state = host.floatingState();
         const now = performance.now() - start;
+        // The host logs its call with the screenshot as it makes it, right after the capture.
+        if (Number.isNaN(seen.sent) && host.log().some((e) => e.method === "onScreenshotWithRole")) {
+          seen.sent = now;
+        }
         if (Number.isNaN(seen.loading) && state.loading) seen.loading = now;
         if (!Number.isNaN(seen.loading) && !state.loading) {
           if (state.error !== null) seen.failure = state.error;
@@ -187,6 +190,8 @@ async function timedTap(simulator: SimulatorPage): Promise<TapTimes> {
 }
 
 /** A new browser profile signed in to the account, with the assistant on. */
+
+/** A new browser profile signed in to the account, with the assistant on. */
 async function signedInSimulator(system: TestSystem, account: TestAccount): Promise<SimulatorPage> {
   const simulator = await system.openSimulator();
   await simulator.login.waitUntilShown();
@@ -198,37 +203,27 @@ async function signedInSimulator(system: TestSystem, account: TestAccount): Prom
 
 const SETTLE_BEFORE_TAP_MS = 5000;
 
-async function measureTaps(system: TestSystem): Promise<{ empty: TapTimes[]; full: TapTimes[] }> {
-  const account = newAccount("bench");
-  const first = await system.openSimulator();
-  await system.registerInUi(first, account);
-  await first.close();
-
-  // The first tap of a fresh profile, once per sample: with an empty store, and with 300 stored
-  // screenshot conversations written by the store page in that profile (the application's own
-  // store work, without 300 trips to the AI).
-  const empty: TapTimes[] = [];
-  const full: TapTimes[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    for (const [stored, times] of [
-      [0, empty],
-      [STORED_CONVERSATIONS, full],
-    ] as const) {
-      const fresh = await signedInSimulator(system, account);
-      if (stored > 0) {
-        const store = await StorePage.open(fresh.context, system.pageOrigin);
-        await store.call("seed", stored, SCREENSHOT_CHARS);
-        await store.page.close();
-      }
-      // Both cases wait alike before the tap: past the application's start-up work (its sweep of
-      // pictures left without a record runs a few seconds after start) and, with 300 stored, past
-      // the browser's own work on the 90 MB just written, which a user's phone did long ago.
-      await fresh.page.waitForTimeout(SETTLE_BEFORE_TAP_MS);
-      times.push(await timedTap(fresh));
-      await fresh.close();
+/**
+ * The first tap of a fresh profile: with an empty store, or with 300 stored screenshot
+ * conversations written by the store page in that profile (the application's own store work,
+ * without 300 trips to the AI).
+ */
+async function tapSample(system: TestSystem, account: TestAccount, stored: number): Promise<TapTimes> {
+  const fresh = await signedInSimulator(system, account);
+  try {
+    if (stored > 0) {
+      const store = await StorePage.open(fresh.context, system.pageOrigin);
+      await store.call("seed", stored, SCREENSHOT_CHARS);
+      await store.page.close();
     }
+    // Both cases wait alike before the tap: past the application's start-up work (its sweep of
+    // pictures left without a record runs a few seconds after start) and, with 300 stored, past
+    // the browser's own work on the 90 MB just written, which a user's phone did long ago.
+    await fresh.page.waitForTimeout(SETTLE_BEFORE_TAP_MS);
+    return await timedTap(fresh);
+  } finally {
+    await fresh.close();
   }
-  return { empty, full };
 }
 
 /** One pipeline run's store work in IndexedDB, in a new profile holding `stored` conversations. */
@@ -309,84 +304,99 @@ interface ListTimes {
   rows: number;
 }
 
-interface StoredThousand {
-  writeMs: number;
-  read: { conversations: number; pictureChars: number; missing: number; ms: number };
-  usageBytes: number;
-  lists: ListTimes[];
-  /** Tap on "会话" in an application started and left idle, until the first rows are drawn. */
-  settled: number[];
-}
-
-/** 1,000 screenshot conversations stored in a signed-in profile, read back, then the list opened. */
-async function measureThousand(system: TestSystem, account: TestAccount): Promise<StoredThousand> {
+/** A signed-in profile holding `count` stored screenshot conversations, its list probe installed. */
+async function historyProfile(
+  system: TestSystem,
+  account: TestAccount,
+  count: number,
+  chars: number,
+): Promise<{ simulator: SimulatorPage; writeMs: number; store: StorePage }> {
   const simulator = await signedInSimulator(system, account);
-  try {
-    const store = await StorePage.open(simulator.context, system.pageOrigin);
-    const writeMs = await store.call("seed", LISTED_CONVERSATIONS, SCREENSHOT_CHARS);
-    await store.reload();
-    const read = await store.call("readAll");
-    const { usage } = await store.call("usage");
-    await store.page.close();
-    await simulator.context.addInitScript({ content: listDrawnProbe });
-    const lists: ListTimes[] = [];
-    for (let i = 0; i < SAMPLES; i++) {
-      await simulator.restart();
-      await simulator.page.waitForFunction(
-        () => (window as unknown as { __listTimes?: { drawn?: number } }).__listTimes?.drawn,
-        undefined,
-        { timeout: 30000 },
-      );
-      const mark = await simulator.page.evaluate(
-        () =>
-          (window as unknown as { __listTimes: { tab: number; drawn: number; rows: number } }).__listTimes,
-      );
-      lists.push({ opened: mark.drawn - mark.tab, fromStart: mark.drawn, rows: mark.rows });
-    }
-    const settled: number[] = [];
-    await simulator.page.evaluate(() => {
-      window.name = "settled";
-    });
-    for (let i = 0; i < SAMPLES; i++) {
-      await simulator.restart();
-      await simulator.main.waitUntilShown();
-      await simulator.page.waitForTimeout(SETTLE_MS);
-      settled.push(Number(await simulator.page.evaluate(settledTapScript)));
-    }
-    return { writeMs, read, usageBytes: usage, lists, settled };
-  } finally {
-    await simulator.close();
-  }
+  const store = await StorePage.open(simulator.context, system.pageOrigin);
+  const writeMs = await store.call("seed", count, chars);
+  await simulator.context.addInitScript({ content: listDrawnProbe });
+  return { simulator, writeMs, store };
 }
 
-async function javascriptSize(dir: string): Promise<{ raw: number; gzip: number; files: number }> {
+/** A restart of the page: until the list's first rows are drawn. */
+async function listSample(simulator: SimulatorPage): Promise<ListTimes> {
+  await simulator.restart();
+  await simulator.page.waitForFunction(
+    () => (window as unknown as { __listTimes?: { drawn?: number } }).__listTimes?.drawn,
+    undefined,
+    { timeout: 60000 },
+  );
+  const mark = await simulator.page.evaluate(
+    () => (window as unknown as { __listTimes: { tab: number; drawn: number; rows: number } }).__listTimes,
+  );
+  return { opened: mark.drawn - mark.tab, fromStart: mark.drawn, rows: mark.rows };
+}
+
+/** A restart, left idle, then a tap on "会话": until the first rows are drawn. */
+async function settledSample(simulator: SimulatorPage): Promise<number> {
+  await simulator.page.evaluate(() => {
+    window.name = "settled";
+  });
+  await simulator.restart();
+  await simulator.main.waitUntilShown();
+  await simulator.page.waitForTimeout(SETTLE_MS);
+  const opened = Number(await simulator.page.evaluate(settledTapScript));
+  await simulator.page.evaluate(() => {
+    window.name = "";
+  });
+  return opened;
+}
+
+interface JavaScriptSize {
+  /** What the page loads before anything is opened: its module script and their static imports. */
+  start: { raw: number; gzip: number; files: number };
+  all: { raw: number; gzip: number; files: number };
+}
+
+async function javascriptSize(dir: string): Promise<JavaScriptSize> {
+  const html = await fs.readFile(path.join(dir, "index.html"), "utf8");
+  const atStart = new Set(
+    [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/?([^"]+\.js)"/g)].map(
+      (m) => path.basename(m[1]),
+    ),
+  );
+  const size = { start: { raw: 0, gzip: 0, files: 0 }, all: { raw: 0, gzip: 0, files: 0 } };
   const assets = path.join(dir, "assets");
-  let raw = 0;
-  let gzip = 0;
-  let files = 0;
   for (const name of await fs.readdir(assets)) {
     if (!name.endsWith(".js")) continue;
     const bytes = await fs.readFile(path.join(assets, name));
-    raw += bytes.length;
-    gzip += gzipSync(bytes).length;
-    files += 1;
+    const gzip = gzipSync(bytes).length;
+    for (const part of atStart.has(name) ? [size.start, size.all] : [size.all]) {
+      part.raw += bytes.length;
+      part.gzip += gzip;
+      part.files += 1;
+    }
   }
-  return { raw, gzip, files };
+  return size;
 }
 
-async function main(): Promise<void> {
-  const work = await fs.mkdtemp(path.join(os.tmpdir(), "quenloai-bench-"));
+/** One copy of the application under measurement: its builds, its page and its own system. */
+interface Subject {
+  label: string;
+  site: SimulatorSite;
+  system: TestSystem;
+  androidJs: JavaScriptSize;
+  siteJs: JavaScriptSize;
+  account: TestAccount;
+}
+
+async function startSubject(label: string, root: string, work: string): Promise<Subject> {
   const backendPort = await freePort();
   const pagePort = await freePort();
-  const siteDir = path.join(work, "site");
-  const androidDir = path.join(work, "android");
-  console.log("构建模拟器页面与 Android 包的 JavaScript ...");
-  await Promise.all([buildSimulatorSite(siteDir, `http://127.0.0.1:${backendPort}/`), buildBackend()]);
+  const siteDir = path.join(work, label, "site");
+  const androidDir = path.join(work, label, "android");
+  const backend = `http://127.0.0.1:${backendPort}/`;
+  await buildSimulatorSite(siteDir, backend, root);
   await ManagedProcess.run(
     "vite build --mode android",
     process.execPath,
     [viteCli, "build", "--mode", "android", "--outDir", androidDir, "--emptyOutDir", "--bypass-lock"],
-    { cwd: appDir, env: { ...process.env, BACKEND_BASE_URL: `http://127.0.0.1:${backendPort}/` } },
+    { cwd: path.join(root, "app"), env: { ...process.env, BACKEND_BASE_URL: backend } },
   );
   const site = await SimulatorSite.serve(siteDir, pagePort);
   // The rate limit guards a real model's bill; here it would only slow the measured taps down.
@@ -395,103 +405,305 @@ async function main(): Promise<void> {
     pageOrigin: site.origin,
     backendEnv: { AI_RATE_LIMIT_PER_MINUTE: "100000", LOG_LEVEL: "info" },
   });
+  const account = newAccount("bench");
+  const registering = await system.openSimulator();
+  await system.registerInUi(registering, account);
+  await registering.close();
+  return {
+    label,
+    site,
+    system,
+    androidJs: await javascriptSize(androidDir),
+    siteJs: await javascriptSize(siteDir),
+    account,
+  };
+}
+
+/** `samples` rounds, each subject in turn, so a busy moment of the machine slows them alike. */
+async function inTurn<T>(
+  subjects: readonly Subject[],
+  samples: number,
+  sample: (subject: Subject, round: number) => Promise<T>,
+): Promise<Map<Subject, T[]>> {
+  const results = new Map(subjects.map((subject) => [subject, [] as T[]]));
+  for (let round = 0; round < samples; round++) {
+    for (const subject of subjects) results.get(subject)?.push(await sample(subject, round));
+  }
+  return results;
+}
+
+/** Figures per subject, as one table row: the name, then "median (p90)" for each subject. */
+class Table {
+  readonly lines: string[] = [];
+
+  constructor(
+    private readonly _subjects: readonly Subject[],
+    title: string,
+  ) {
+    const heads = _subjects.map((s) => `${s.label} median (p90)`);
+    this.lines.push(
+      "",
+      `| ${title} | ${heads.join(" | ")} | note |`,
+      `|---|${heads.map(() => "---|").join("")}---|`,
+    );
+  }
+
+  row(name: string, values: Map<Subject, number[]>, note = ""): void {
+    const cells = this._subjects.map((subject) => {
+      const s = summarize(values.get(subject) ?? [Number.NaN]);
+      return `${ms(s.median)} (${ms(s.p90)})`;
+    });
+    this.lines.push(`| ${name} | ${cells.join(" | ")} | ${note} |`);
+  }
+
+  text(name: string, cells: (subject: Subject) => string, note = ""): void {
+    this.lines.push(`| ${name} | ${this._subjects.map(cells).join(" | ")} | ${note} |`);
+  }
+
+  print(): void {
+    console.log(this.lines.join("\n"));
+  }
+}
+
+function pick<T>(values: Map<Subject, T[]>, field: (value: T) => number): Map<Subject, number[]> {
+  return new Map([...values].map(([subject, list]) => [subject, list.map(field)]));
+}
+
+async function main(): Promise<void> {
+  const work = await fs.mkdtemp(path.join(os.tmpdir(), "quenloai-bench-"));
+  const copies: Array<[string, string]> = [];
+  if (process.env.BENCH_BEFORE_FOLDER) copies.push(["before", path.resolve(process.env.BENCH_BEFORE_FOLDER)]);
+  copies.push([copies.length === 0 ? "this" : "now", repoRoot]);
+  const subjects: Subject[] = [];
   try {
+    console.log("构建模拟器页面与 Android 包的 JavaScript ...");
+    await buildBackend();
+    for (const [label, root] of copies) subjects.push(await startSubject(label, root, work));
+
     console.log(`测量启动（${SAMPLES} 次）...`);
-    const startup = await measureStartup(system);
+    const startup = await inTurn(subjects, SAMPLES, (s) => startupSample(s.system));
     console.log(`测量悬浮球（空存储与 ${STORED_CONVERSATIONS} 个截图对话，各 ${SAMPLES} 次）...`);
-    const taps = await measureTaps(system);
+    const tapsEmpty = new Map<Subject, TapTimes[]>(subjects.map((s) => [s, []]));
+    const tapsFull = new Map<Subject, TapTimes[]>(subjects.map((s) => [s, []]));
+    await inTurn(subjects, SAMPLES, async (s) => {
+      tapsEmpty.get(s)?.push(await tapSample(s.system, s.account, 0));
+      tapsFull.get(s)?.push(await tapSample(s.system, s.account, STORED_CONVERSATIONS));
+    });
     console.log(
       `测量 IndexedDB 中的存储工作（0 与 ${STORED_CONVERSATIONS} 个截图对话，各 ${STORE_SAMPLES} 次）...`,
     );
-    const storeEmpty = await measureStoreWork(system, 0);
-    const storeFull = await measureStoreWork(system, STORED_CONVERSATIONS);
+    const storeEmpty = new Map<Subject, number[]>();
+    const storeFull = new Map<Subject, number[]>();
+    for (const s of subjects) {
+      storeEmpty.set(s, await measureStoreWork(s.system, 0));
+      storeFull.set(s, await measureStoreWork(s.system, STORED_CONVERSATIONS));
+    }
+
     console.log(`写入并读回 ${LISTED_CONVERSATIONS} 个截图对话，再打开会话列表（${SAMPLES} 次）...`);
-    const listAccount = newAccount("bench");
-    const registering = await system.openSimulator();
-    await system.registerInUi(registering, listAccount);
-    await registering.close();
-    const thousand = await measureThousand(system, listAccount);
-    const androidJs = await javascriptSize(androidDir);
-    const siteJs = await javascriptSize(siteDir);
+    const thousand = new Map<
+      Subject,
+      {
+        simulator: SimulatorPage;
+        writeMs: number;
+        usage: number;
+        read: { conversations: number; pictureChars: number; missing: number; ms: number };
+      }
+    >();
+    for (const s of subjects) {
+      const { simulator, writeMs, store } = await historyProfile(
+        s.system,
+        s.account,
+        LISTED_CONVERSATIONS,
+        SCREENSHOT_CHARS,
+      );
+      // Every conversation read back whole with its pictures, counted, on a new connection.
+      await store.reload();
+      const read = await store.call("readAll");
+      const { usage } = await store.call("usage");
+      await store.page.close();
+      thousand.set(s, { simulator, writeMs, usage, read });
+    }
+    const lists = await inTurn(subjects, SAMPLES, (s) => listSample(thousand.get(s)!.simulator));
+    const settled = await inTurn(subjects, SAMPLES, (s) => settledSample(thousand.get(s)!.simulator));
+    for (const { simulator } of thousand.values()) await simulator.close();
 
-    const rows: [string, Summary, string][] = [
-      ["open page → login screen drawn, cold", summarize(startup.cold), ""],
-      ["open page → login screen drawn, warm", summarize(startup.warm), ""],
-      ["tap → capture encoded (host's canvas), empty store", summarize(taps.empty.map((t) => t.sent)), ""],
-      [
-        "capture encoded → application has the screenshot, empty store",
-        summarize(taps.empty.map((t) => t.received - t.sent)),
-        "host page redraws in between",
-      ],
-      [
-        "application has the screenshot → showLoading answered, empty store",
-        summarize(taps.empty.map((t) => t.loadingAnswered - t.received)),
-        "",
-      ],
-      [
-        "tap → showLoading (seen by the host), empty store",
-        summarize(taps.empty.map((t) => t.loading)),
-        "goal < 50 ms",
-      ],
-      ["tap → showReplies, empty store", summarize(taps.empty.map((t) => t.replies)), ""],
-      [
-        `tap → showLoading (seen by the host), ${STORED_CONVERSATIONS} stored`,
-        summarize(taps.full.map((t) => t.loading)),
-        "",
-      ],
-      [
-        `application has the screenshot → showLoading answered, ${STORED_CONVERSATIONS} stored`,
-        summarize(taps.full.map((t) => t.loadingAnswered - t.received)),
-        "",
-      ],
-      [`tap → showReplies, ${STORED_CONVERSATIONS} stored`, summarize(taps.full.map((t) => t.replies)), ""],
-    ];
-    const lines = [
-      "",
-      `| measurement (${SAMPLES} samples) | median | p90 | min | max | note |`,
-      "|---|---|---|---|---|---|",
-      ...rows.map(
-        ([name, s, note]) =>
-          `| ${name} | ${ms(s.median)} | ${ms(s.p90)} | ${ms(s.min)} | ${ms(s.max)} | ${note} |`,
-      ),
-      `| application JavaScript (Android build, ${androidJs.files} files) | ${kb(androidJs.gzip)} gzip | | | ${kb(androidJs.raw)} raw | goal < 350 KB gzip |`,
-      `| simulator page JavaScript (${siteJs.files} files) | ${kb(siteJs.gzip)} gzip | | | ${kb(siteJs.raw)} raw | |`,
-      "",
-    ];
-    console.log(lines.join("\n"));
+    const history = new Map<number, Map<Subject, ListTimes[]>>();
+    for (const count of HISTORY_SIZES) {
+      console.log(
+        `${count} 个对话（每张截图 ${HISTORY_SCREENSHOT_CHARS / 1000} KB）时的启动（${SAMPLES} 次）...`,
+      );
+      const profiles = new Map<Subject, SimulatorPage>();
+      for (const s of subjects) {
+        const { simulator, store } = await historyProfile(
+          s.system,
+          s.account,
+          count,
+          HISTORY_SCREENSHOT_CHARS,
+        );
+        await store.page.close();
+        profiles.set(s, simulator);
+      }
+      history.set(count, await inTurn(subjects, SAMPLES, (s) => listSample(profiles.get(s)!)));
+      for (const simulator of profiles.values()) await simulator.close();
+    }
 
-    const median = (values: number[]) => summarize(values).median;
-    const ratio = (full: number[], empty: number[]) => `${(median(full) / median(empty)).toFixed(2)}×`;
-    const opened = summarize(thousand.lists.map((l) => l.opened));
-    const fromStart = summarize(thousand.lists.map((l) => l.fromStart));
-    const settled = summarize(thousand.settled);
-    const mb = (chars: number) => `${(chars / 1e6).toFixed(1)} MB`;
-    const goals = [
-      "",
-      "| conversation store in Chromium (IndexedDB, 300 KB screenshots) | 0 stored (median) | stored (median) | ratio | goal |",
-      "|---|---|---|---|---|",
-      `| one pipeline run's store work (${STORE_SAMPLES} runs), ${STORED_CONVERSATIONS} stored | ${ms(median(storeEmpty))} | ${ms(median(storeFull))} | ${ratio(storeFull, storeEmpty)} | ≤ 1.2× |`,
-      `| tap → showReplies (${SAMPLES} taps), ${STORED_CONVERSATIONS} stored | ${ms(median(taps.empty.map((t) => t.replies)))} | ${ms(median(taps.full.map((t) => t.replies)))} | ${ratio(
-        taps.full.map((t) => t.replies),
-        taps.empty.map((t) => t.replies),
-      )} | ≤ 1.2× |`,
-      "",
-      `| ${LISTED_CONVERSATIONS} stored screenshot conversations in Chromium | median | p90 | min | max | note |`,
-      "|---|---|---|---|---|---|",
-      `| tap on 会话 right after start → first rows drawn (${SAMPLES} starts) | ${ms(opened.median)} | ${ms(opened.p90)} | ${ms(opened.min)} | ${ms(opened.max)} | goal ≤ 100 ms; ${thousand.lists[0].rows} rows built |`,
-      `| tap on 会话 in a started, idle application (${SETTLE_MS / 1000} s after start) → first rows drawn (${SAMPLES} starts) | ${ms(settled.median)} | ${ms(settled.p90)} | ${ms(settled.min)} | ${ms(settled.max)} | goal ≤ 100 ms |`,
-      `| page start → first rows drawn | ${ms(fromStart.median)} | ${ms(fromStart.p90)} | ${ms(fromStart.min)} | ${ms(fromStart.max)} | includes the application's start |`,
-      `| written (1,000 pipeline runs' store work) | ${ms(thousand.writeMs)} | | | | ${(thousand.usageBytes / 1e6).toFixed(0)} MB on store |`,
-      `| read back whole (every conversation with its pictures) | ${ms(thousand.read.ms)} | | | | ${thousand.read.conversations} conversations, ${mb(thousand.read.pictureChars)} of pictures, ${thousand.read.missing} missing |`,
-      "",
-    ];
-    console.log(goals.join("\n"));
-    if (thousand.read.conversations !== LISTED_CONVERSATIONS || thousand.read.missing !== 0) {
-      throw new Error(`读回 ${thousand.read.conversations} 个对话，缺少 ${thousand.read.missing} 张图片`);
+    const main = new Table(subjects, `measurement (${SAMPLES} samples)`);
+    main.row(
+      "open page → login screen drawn, cold",
+      pick(startup, (t) => t.cold),
+    );
+    main.row(
+      "open page → login screen drawn, warm",
+      pick(startup, (t) => t.warm),
+    );
+    main.row(
+      "tap → capture handed over (host), empty store",
+      pick(tapsEmpty, (t) => t.sent),
+    );
+    main.row(
+      "capture handed over → application has the screenshot, empty store",
+      pick(tapsEmpty, (t) => t.received - t.sent),
+      "host page redraws in between",
+    );
+    main.row(
+      "application has the screenshot → showLoading answered, empty store",
+      pick(tapsEmpty, (t) => t.loadingAnswered - t.received),
+      "the application's part",
+    );
+    main.row(
+      "tap → showLoading (seen by the host), empty store",
+      pick(tapsEmpty, (t) => t.loading),
+      "goal ≤ 50 ms",
+    );
+    main.row(
+      "tap → showReplies, empty store",
+      pick(tapsEmpty, (t) => t.replies),
+    );
+    main.row(
+      `tap → showLoading (seen by the host), ${STORED_CONVERSATIONS} stored`,
+      pick(tapsFull, (t) => t.loading),
+    );
+    main.row(
+      `application has the screenshot → showLoading answered, ${STORED_CONVERSATIONS} stored`,
+      pick(tapsFull, (t) => t.loadingAnswered - t.received),
+    );
+    main.row(
+      `tap → showReplies, ${STORED_CONVERSATIONS} stored`,
+      pick(tapsFull, (t) => t.replies),
+    );
+    const js = (size: JavaScriptSize["start"]) =>
+      `${kb(size.gzip)} gzip (${size.files} files, ${kb(size.raw)} raw)`;
+    main.text(
+      "application JavaScript, Android build, loaded at start",
+      (s) => js(s.androidJs.start),
+      `goal ≤ ${JS_GOAL_KB} KB gzip`,
+    );
+    main.text(
+      "application JavaScript, Android build, every file",
+      (s) => js(s.androidJs.all),
+      "the rest loads when opened",
+    );
+    main.text("simulator page JavaScript, every file", (s) => js(s.siteJs.all));
+    main.print();
+
+    const median = (values: number[] | undefined) => summarize(values ?? [Number.NaN]).median;
+    const ratio = (full: number[] | undefined, empty: number[] | undefined) =>
+      `${(median(full) / median(empty)).toFixed(2)}×`;
+    const store = new Table(subjects, "conversation store in Chromium (IndexedDB, 300 KB screenshots)");
+    store.row(`one pipeline run's store work (${STORE_SAMPLES} runs), 0 stored`, storeEmpty);
+    store.row(
+      `one pipeline run's store work (${STORE_SAMPLES} runs), ${STORED_CONVERSATIONS} stored`,
+      storeFull,
+    );
+    store.text(
+      `ratio, ${STORED_CONVERSATIONS} stored over 0`,
+      (s) => ratio(storeFull.get(s), storeEmpty.get(s)),
+      "goal ≤ 1.2×",
+    );
+    store.text(
+      `tap → showReplies, ${STORED_CONVERSATIONS} stored over 0`,
+      (s) =>
+        ratio(
+          tapsFull.get(s)?.map((t) => t.replies),
+          tapsEmpty.get(s)?.map((t) => t.replies),
+        ),
+      "goal ≤ 1.2×",
+    );
+    store.print();
+
+    const listed = new Table(subjects, `${LISTED_CONVERSATIONS} stored screenshot conversations in Chromium`);
+    listed.row(
+      `tap on 会话 right after start → first rows drawn (${SAMPLES} starts)`,
+      pick(lists, (l) => l.opened),
+      `goal ≤ 100 ms; ${lists.get(subjects[0])?.[0]?.rows ?? 0} rows built`,
+    );
+    listed.row(
+      `tap on 会话 in a started, idle application (${SETTLE_MS / 1000} s after start) → first rows drawn`,
+      settled,
+      "goal ≤ 100 ms",
+    );
+    listed.row(
+      "page start → first rows drawn",
+      pick(lists, (l) => l.fromStart),
+      "includes the application's start",
+    );
+    listed.text(
+      "written (1,000 pipeline runs' store work)",
+      (s) =>
+        `${ms(thousand.get(s)?.writeMs ?? Number.NaN)}, ${((thousand.get(s)?.usage ?? 0) / 1e6).toFixed(0)} MB on store`,
+    );
+    listed.text("read back whole (every conversation with its pictures)", (s) => {
+      const read = thousand.get(s)?.read;
+      return read === undefined
+        ? ""
+        : `${ms(read.ms)}: ${read.conversations} conversations, ${read.missing} pictures missing`;
+    });
+    listed.print();
+
+    const growth = new Table(
+      subjects,
+      `page start → first rows drawn, by stored conversations (${HISTORY_SCREENSHOT_CHARS / 1000} KB screenshots)`,
+    );
+    for (const count of HISTORY_SIZES) {
+      growth.row(
+        `${count.toLocaleString("en")} stored`,
+        pick(history.get(count) ?? new Map<Subject, ListTimes[]>(), (l) => l.fromStart),
+      );
+    }
+    const first = HISTORY_SIZES[0];
+    const last = HISTORY_SIZES[HISTORY_SIZES.length - 1];
+    growth.text(
+      `${last.toLocaleString("en")} over ${first.toLocaleString("en")}`,
+      (s) =>
+        `${(
+          median(
+            history
+              .get(last)
+              ?.get(s)
+              ?.map((l) => l.fromStart),
+          ) /
+            median(
+              history
+                .get(first)
+                ?.get(s)
+                ?.map((l) => l.fromStart),
+            )
+        ).toFixed(2)}×`,
+      "goal within 10 %",
+    );
+    growth.print();
+
+    for (const s of subjects) {
+      const read = thousand.get(s)?.read;
+      if (read !== undefined && (read.conversations !== LISTED_CONVERSATIONS || read.missing !== 0)) {
+        throw new Error(`${s.label}：读回 ${read.conversations} 个对话，缺少 ${read.missing} 张图片`);
+      }
     }
   } finally {
-    await system.stop();
-    await site.stop();
+    for (const s of subjects) {
+      await s.system.stop();
+      await s.site.stop();
+    }
     await fs.rm(work, { recursive: true, force: true });
   }
 }

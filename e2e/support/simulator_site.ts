@@ -7,15 +7,20 @@ import { appDir, repoRoot, viteCli } from "./paths";
 
 /**
  * Builds the application with its simulator page, pointed at the given backend, and beside them
- * the conversation store page (under /store/, the same origin: see support/store_page).
+ * the conversation store page (under /store/, the same origin: see support/store_page). `root`
+ * builds another checkout of the repository (a benchmark's earlier version) the same way.
  */
-export async function buildSimulatorSite(outDir: string, backendBaseUrl: string): Promise<void> {
+export async function buildSimulatorSite(
+  outDir: string,
+  backendBaseUrl: string,
+  root = repoRoot,
+): Promise<void> {
   await ManagedProcess.run(
     "vite build",
     process.execPath,
     [viteCli, "build", "--outDir", outDir, "--emptyOutDir", "--bypass-lock"],
     {
-      cwd: appDir,
+      cwd: path.join(root, "app"),
       env: { ...process.env, BACKEND_BASE_URL: backendBaseUrl },
     },
   );
@@ -25,7 +30,7 @@ export async function buildSimulatorSite(outDir: string, backendBaseUrl: string)
     [
       viteCli,
       "build",
-      path.join(import.meta.dirname, "store_page"),
+      path.join(root, "e2e", "support", "store_page"),
       "--outDir",
       path.join(outDir, "store"),
       "--base",
@@ -33,7 +38,7 @@ export async function buildSimulatorSite(outDir: string, backendBaseUrl: string)
       "--emptyOutDir",
       "--bypass-lock",
     ],
-    { cwd: repoRoot },
+    { cwd: root },
   );
 }
 

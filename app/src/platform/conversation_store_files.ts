@@ -1,6 +1,6 @@
 import { Directory, Encoding, type FilesystemPlugin } from "@capacitor/filesystem";
 import { type PictureStore, StorageFullError, type StoredPicture } from "./picture_store";
-import type { RecordEntry, RecordStore } from "./record_store";
+import { newestEntries, type RecordEntry, type RecordStore } from "./record_store";
 
 /**
  * The device's conversation stores, in the application's private files (Capacitor's Filesystem
@@ -166,6 +166,11 @@ export class FileRecordStore implements RecordStore {
 
   async readIndex(): Promise<unknown[]> {
     return [...(await this._readIndexMap()).values()];
+  }
+
+  /** The index is one file (and its log): read whole, then cut. */
+  async readNewest(count: number): Promise<unknown[]> {
+    return newestEntries(await this.readIndex(), count);
   }
 
   async readRecord(id: string): Promise<unknown> {

@@ -13,6 +13,8 @@ const RECORDS = "records";
 const PICTURES = "pictures";
 const META = "meta";
 const STORES = [INDEX, RECORDS, PICTURES, META] as const;
+/** The index's entries by their time of change, so the newest are read without the rest. */
+const BY_UPDATE = "updatedAt";
 
 function storeError(action: string, error: unknown): Error {
   if (error instanceof Error && error.name === "QuotaExceededError") {
@@ -26,7 +28,11 @@ export class ConversationDatabase {
   private readonly _connection: IndexedDbConnection;
 
   constructor(factory: IDBFactory = indexedDB, name = "quenlo_conversations") {
-    this._connection = new IndexedDbConnection(factory, name, STORES);
+    this._connection = new IndexedDbConnection(factory, name, {
+      version: 2,
+      stores: STORES,
+      indexes: [{ store: INDEX, name: BY_UPDATE, keyPath: "updatedAt" }],
+    });
   }
 
   async run<T>(
@@ -55,6 +61,29 @@ export class IndexedDbRecordStore implements RecordStore {
 
   readIndex(): Promise<unknown[]> {
     return this._db.run([INDEX], "readonly", "读取", (t) => requestResult(t.objectStore(INDEX).getAll()));
+  }
+  readNewest(count: number): Promise<unknown[]> {
+    return this._db.run([INDEX], "readonly", "读取", (t) => {
+      const cursor = t.objectStore(INDEX).index(BY_UPDATE).openCursor(null, "prev");
+      return new Promise<unknown[]>((resolve, reject) => {
+        const entries: Array<{ id: IDBValidKey; value: unknown }> = [];
+        let lastKey: IDBValidKey | null = null;
+        cursor.onerror = () => reject(cursor.error);
+        cursor.onsuccess = () => {
+          const at = cursor.result;
+          // Past `count`, only entries changed at the very moment of the last one still come.
+          if (at === null || (entries.length >= count && at.key !== lastKey)) {
+            // In the order of the store's own keys, as readIndex gives them.
+            entries.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+            resolve(entries.map((e) => e.value));
+            return;
+          }
+          entries.push({ id: at.primaryKey, value: at.value });
+          lastKey = at.key;
+          at.continue();
+        };
+      });
+    });
   }
   readRecord(id: string): Promise<unknown> {
     return this._db.run([RECORDS], "readonly", "读取", (t) => requestResult(t.objectStore(RECORDS).get(id)));

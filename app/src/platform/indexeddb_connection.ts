@@ -16,6 +16,15 @@ export function committed(transaction: IDBTransaction): Promise<void> {
   });
 }
 
+/** What a database holds: its object stores, and indexes over their values. */
+export interface DatabaseSchema {
+  /** Raised with every index or store added; an older database is brought up to it when opened. */
+  version: number;
+  stores: readonly string[];
+  /** Each orders its store's values by the member `keyPath`; a value without it is left out. */
+  indexes?: ReadonlyArray<{ store: string; name: string; keyPath: string }>;
+}
+
 /** One connection to a database, opened on first use and again after the browser closed it. */
 export class IndexedDbConnection {
   private _db: Promise<IDBDatabase> | null = null;
@@ -23,7 +32,7 @@ export class IndexedDbConnection {
   constructor(
     private readonly _factory: IDBFactory,
     private readonly _name: string,
-    private readonly _stores: readonly string[],
+    private readonly _schema: DatabaseSchema,
   ) {}
 
   /** A transaction on the open connection; a connection the browser closed meanwhile is reopened once. */
@@ -48,10 +57,19 @@ export class IndexedDbConnection {
   private _open(): Promise<IDBDatabase> {
     if (this._db === null) {
       const opening = new Promise<IDBDatabase>((resolve, reject) => {
-        const request = this._factory.open(this._name, 1);
+        const request = this._factory.open(this._name, this._schema.version);
         request.onupgradeneeded = () => {
-          for (const name of this._stores) {
-            if (!request.result.objectStoreNames.contains(name)) request.result.createObjectStore(name);
+          const db = request.result;
+          for (const name of this._schema.stores) {
+            if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+          }
+          // An index added to a store that holds values already is built over them, here, once.
+          const upgrade = request.transaction;
+          for (const index of this._schema.indexes ?? []) {
+            const store = upgrade?.objectStore(index.store);
+            if (store !== undefined && !store.indexNames.contains(index.name)) {
+              store.createIndex(index.name, index.keyPath);
+            }
           }
         };
         request.onsuccess = () => {

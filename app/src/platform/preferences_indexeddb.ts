@@ -17,7 +17,7 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
   private readonly _connection: IndexedDbConnection;
 
   constructor(factory: IDBFactory = indexedDB, databaseName = "quenlo_preferences") {
-    this._connection = new IndexedDbConnection(factory, databaseName, [STORE]);
+    this._connection = new IndexedDbConnection(factory, databaseName, { version: 1, stores: [STORE] });
   }
 
   async getString(key: string): Promise<string | null> {

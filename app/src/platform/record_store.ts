@@ -4,6 +4,9 @@
  * service gives; it checks what it reads back. A change writes only the entries it names.
  *
  *   readIndex()             every index entry (unchecked)
+ *   readNewest(count)       the `count` entries changed last, by their `updatedAt` text, and any
+ *                           changed at the same moment as the last of them (unchecked, in the
+ *                           order readIndex gives them)
  *   readRecord(id)          one conversation's entry, or undefined
  *   put(entries)            each record, then its index entry: nothing is listed before it is stored
  *   remove(ids)             index entries, then records
@@ -11,6 +14,7 @@
  */
 export interface RecordStore {
   readIndex(): Promise<unknown[]>;
+  readNewest(count: number): Promise<unknown[]>;
   readRecord(id: string): Promise<unknown>;
   put(entries: readonly RecordEntry[]): Promise<void>;
   remove(ids: readonly string[]): Promise<void>;
@@ -25,6 +29,27 @@ export interface RecordEntry {
   summary: unknown;
 }
 
+/**
+ * readNewest for a store that reads its whole index anyway: the `count` entries with the latest
+ * `updatedAt` text and those tying with the last of them, in the order of `entries`. An entry
+ * without one is not among the newest (an ordered store's index leaves it out alike).
+ */
+export function newestEntries(entries: readonly unknown[], count: number): unknown[] {
+  const dated = entries
+    .map((entry) => ({ entry, at: updatedAtOf(entry) }))
+    .filter((e): e is { entry: unknown; at: string } => e.at !== null)
+    .sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
+  let end = Math.min(count, dated.length);
+  while (end > 0 && end < dated.length && dated[end].at === dated[end - 1].at) end++;
+  const chosen = new Set(dated.slice(0, end).map((e) => e.entry));
+  return entries.filter((entry) => chosen.has(entry));
+}
+
+function updatedAtOf(entry: unknown): string | null {
+  if (typeof entry !== "object" || entry === null || !("updatedAt" in entry)) return null;
+  return typeof entry.updatedAt === "string" ? entry.updatedAt : null;
+}
+
 /** Kept in memory only; tests install it. Values are copied in and out, as a device store would. */
 export class MemoryRecordStore implements RecordStore {
   readonly index = new Map<string, string>();
@@ -34,6 +59,12 @@ export class MemoryRecordStore implements RecordStore {
   writes = 0;
 
   async readIndex(): Promise<unknown[]> {
+    return this._entries();
+  }
+  async readNewest(count: number): Promise<unknown[]> {
+    return newestEntries(this._entries(), count);
+  }
+  private _entries(): unknown[] {
     return [...this.index.values()].map((text) => JSON.parse(text) as unknown);
   }
   async readRecord(id: string): Promise<unknown> {

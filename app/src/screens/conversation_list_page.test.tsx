@@ -414,6 +414,28 @@ describe("many conversations", () => {
     expect(loadMoreButton()?.textContent).toBe("加载更多（还剩 980 条）");
   });
 
+  test("the first rows are drawn from the newest page while the whole index is still being read", async () => {
+    await ConversationService.saveConversations(numbered(300));
+    // The whole index held back, as a long history's read takes its time.
+    const records = testPlatform().recordStore;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const readIndex = records.readIndex.bind(records);
+    records.readIndex = async () => {
+      await held;
+      return readIndex();
+    };
+    renderApp(<ConversationListPage />);
+    await settle(10);
+    expect(rowTitles().slice(0, 3)).toEqual(["第 1 条", "第 2 条", "第 3 条"]);
+    expect(document.querySelector("[role=list]")?.getAttribute("data-row-count")).toBe("20");
+    release();
+    await settle(10);
+    expect(document.querySelector("[role=list]")?.getAttribute("data-row-count")).toBe("300");
+  });
+
   test("scrolling a long list builds the rows that come into view", async () => {
     await show(numbered(300));
     expect(rowTitles()[0]).toBe("第 1 条");

@@ -97,7 +97,22 @@ export class ConversationListPageState extends ScreenState {
     this._stopListening = lifecycle().onResume(() => {
       this._run("刷新会话列表", () => this._loadConversations());
     });
-    return this._loadConversations();
+    return this._loadFirstRows();
+  }
+
+  /**
+   * At start: the newest first page, then all the rest. The first rows are then drawn as soon
+   * with a long history as with a short one; the other rows (today's beyond the first page, or a
+   * second page) follow once the whole index is read.
+   */
+  async _loadFirstRows(): Promise<void> {
+    const newest = await ConversationService.getNewestSummaries(PAGE_SIZE);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._conversations = newest.summaries;
+      this._isLoading = false;
+    });
+    if (!newest.complete) await this._loadConversations();
   }
 
   override dispose(): void {

@@ -25,7 +25,8 @@ import { SessionManager } from "./session_manager";
  * · recordScreenshot(roleIndex, contact, image) · addMessage(id, message) · updateConversationContact(id, contactId, contactName)
  * · markReplyCopied(id, messageId, replyIndex) · deleteConversation(id) · saveConversations(list)
  * getConversationSummaries() · getPicture(id)   for the list: the index, and one picture at a time
- * readSummariesAhead()                         at start: the list's first index read, begun early
+ * getNewestSummaries(count)                    the list's first rows: the newest only, however many are stored
+ * readSummariesAhead(count)                    at start: that first read, begun early
  * removeOrphanPictures()                        at start: pictures a killed change left behind
  *
  * The first operation of a run moves the list of older versions (one JSON text under the
@@ -53,9 +54,16 @@ export interface NewConversationContact {
 /** The old list is moved once per store, before anything else touches it. */
 const moved = new WeakMap<object, Promise<void>>();
 
+/** The conversations changed last, most recent first; `complete` when they are all there are. */
+export interface NewestSummaries {
+  summaries: ConversationSummary[];
+  complete: boolean;
+}
+
 interface ReadAhead {
   store: object;
-  summaries: Promise<ConversationSummary[]>;
+  count: number;
+  newest: Promise<NewestSummaries>;
 }
 
 export class ConversationService {
@@ -64,40 +72,57 @@ export class ConversationService {
 
   /** The index, most recently updated first; unreadable entries are left out. */
   static getConversationSummaries(): Promise<ConversationSummary[]> {
-    const ahead = this._readAhead;
-    this._readAhead = null;
-    if (ahead !== null && ahead.store === recordStore()) {
-      return ahead.summaries.catch(() => this._readSummaries());
-    }
-    return this._readSummaries();
+    return this._exclusive(async () => this._summariesOf(await recordStore().readIndex()));
   }
 
   /**
-   * Starts reading the index before anyone asks for it (at start, while the other stores are
-   * restored), so the list's first rows need not wait for the store. The next
-   * getConversationSummaries takes this read unless a change was queued after it.
+   * The `count` conversations changed last (more when several changed at the same moment as the
+   * last of them), in the order of getConversationSummaries: what the list's first rows need,
+   * read without the rest of the index, so they take as long with a long history as with a short
+   * one. Takes the read made ahead (readSummariesAhead) for the same count unless a change was
+   * queued after it.
    */
-  static readSummariesAhead(): void {
-    const summaries = this._readSummaries();
-    summaries.catch(() => undefined);
-    this._readAhead = { store: recordStore(), summaries };
+  static getNewestSummaries(count: number): Promise<NewestSummaries> {
+    const ahead = this._readAhead;
+    this._readAhead = null;
+    if (ahead !== null && ahead.store === recordStore() && ahead.count === count) {
+      return ahead.newest.catch(() => this._readNewest(count));
+    }
+    return this._readNewest(count);
   }
 
-  private static _readSummaries(): Promise<ConversationSummary[]> {
+  /**
+   * Starts the list's first read before anyone asks for it (at start, while the other stores
+   * are restored), so the first rows need not wait for the store.
+   */
+  static readSummariesAhead(count: number): void {
+    const newest = this._readNewest(count);
+    newest.catch(() => undefined);
+    this._readAhead = { store: recordStore(), count, newest };
+  }
+
+  private static _readNewest(count: number): Promise<NewestSummaries> {
     return this._exclusive(async () => {
-      const summaries: ConversationSummary[] = [];
-      for (const entry of await recordStore().readIndex()) {
-        try {
-          const summary = ConversationSummary.fromJson(entry);
-          const title = this._cleanTitle(summary.title);
-          summaries.push(title === summary.title ? summary : summary.withTitle(title));
-        } catch {
-          // Left in the store as it is.
-        }
-      }
-      // Stable, so conversations changed in the same millisecond keep their stored order.
-      return summaries.sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+      // In the index's own order, so the same sort leaves ties as the whole list has them.
+      const entries = await recordStore().readNewest(count);
+      return { summaries: this._summariesOf(entries), complete: entries.length < count };
     });
+  }
+
+  /** Readable entries as summaries, most recently updated first; the rest is left in the store as it is. */
+  private static _summariesOf(entries: readonly unknown[]): ConversationSummary[] {
+    const summaries: ConversationSummary[] = [];
+    for (const entry of entries) {
+      try {
+        const summary = ConversationSummary.fromJson(entry);
+        const title = this._cleanTitle(summary.title);
+        summaries.push(title === summary.title ? summary : summary.withTitle(title));
+      } catch {
+        // Left in the store as it is.
+      }
+    }
+    // Stable, so conversations changed in the same millisecond keep their stored order.
+    return summaries.sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
   }
 
   /** One stored picture as Base64 text, or null when it is missing. */

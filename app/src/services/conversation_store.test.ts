@@ -5,6 +5,11 @@ import { testPlatform } from "../../test/test_platform";
 import { ChatMessage } from "../models/conversation";
 import type { ConversationSummary } from "../models/conversation_summary";
 import { FilePictureStore, FileRecordStore } from "../platform/conversation_store_files";
+import {
+  ConversationDatabase,
+  IndexedDbPictureStore,
+  IndexedDbRecordStore,
+} from "../platform/conversation_store_indexeddb";
 import { installPlatform } from "../platform/index";
 import type { PictureStore } from "../platform/picture_store";
 import type { RecordEntry, RecordStore } from "../platform/record_store";
@@ -24,6 +29,10 @@ const backends = {
     // A disc of its own per test.
     (fs as unknown as { DB_NAME: string }).DB_NAME = `Disc${disc++}`;
     return { records: new FileRecordStore(fs), pictures: new FilePictureStore(fs) };
+  },
+  "IndexedDB (fake-indexeddb)": () => {
+    const db = new ConversationDatabase(indexedDB, `conversations_${disc++}`);
+    return { records: new IndexedDbRecordStore(db), pictures: new IndexedDbPictureStore(db) };
   },
 };
 
@@ -162,18 +171,48 @@ describe.each(Object.entries(backends))("conversation store on %s", (_name, make
     expect(await ConversationService.getPicture(summaries[0].firstPictureId ?? "")).toBeNull();
     expect((await ConversationService.getConversation("300"))?.messages[0].imageBase64List).toEqual([""]);
   });
-  test("the list's first read takes the index read at start; later reads read it anew", async () => {
+  test("the list's first read takes the read made at start; later reads read anew", async () => {
     seedOld([old("400", "2029-01-02T08:00:00.000", [shot(1)])]);
-    ConversationService.readSummariesAhead();
-    const ahead = await ConversationService.getConversationSummaries();
+    ConversationService.readSummariesAhead(20);
+    const ahead = (await ConversationService.getNewestSummaries(20)).summaries;
     // Stored behind the service's back: only a read made after it can see it.
     const [fresh] = (await records.readIndex()) as { id: string }[];
     await records.put([
       { id: "401", record: await records.readRecord("400"), summary: { ...fresh, id: "401" } },
     ]);
     expect(ahead.map((s) => s.id)).toEqual(["400"]);
+    expect((await ConversationService.getNewestSummaries(20)).summaries.map((s) => s.id)).toEqual([
+      "400",
+      "401",
+    ]);
     expect((await ConversationService.getConversationSummaries()).map((s) => s.id)).toEqual(["400", "401"]);
   });
+
+  test.each([
+    ["more stored than asked for", 30, [], 20, false],
+    ["fewer stored than asked for", 5, [], 20, true],
+    // The 18th to the 22nd newest changed at one moment: all of them come, so the cut never
+    // splits such a group.
+    ["a group changed at one moment across the cut", 30, [8, 9, 10, 11, 12], 22, false],
+  ])(
+    "the newest summaries, %s, are the whole list's first",
+    async (_what, stored, together, taken, complete) => {
+      const at = (i: number) => {
+        const minute = together.includes(i) ? together[0] : i;
+        return `2029-01-01T${String(8 + Math.floor(minute / 60)).padStart(2, "0")}:${String(minute % 60).padStart(2, "0")}:00.000`;
+      };
+      // Shuffled ids, so neither the store's order nor the ids give away the newest.
+      seedOld(
+        Array.from({ length: stored }, (_, i) => old(String(500 + ((i * 7) % stored)), at(stored - 1 - i))),
+      );
+      const whole = await ConversationService.getConversationSummaries();
+      const newest = await ConversationService.getNewestSummaries(20);
+      expect(newest.summaries.map((s) => s.id)).toEqual(
+        whole.slice(0, Math.min(taken, stored)).map((s) => s.id),
+      );
+      expect(newest.complete).toBe(complete);
+    },
+  );
 
   test.each<[string, (id: string) => Promise<unknown>, (list: ConversationSummary[]) => unknown, unknown]>([
     ["a new conversation", () => ConversationService.createConversation(0), (l) => l.length, 2],
@@ -195,10 +234,42 @@ describe.each(Object.entries(backends))("conversation store on %s", (_name, make
     async (_what, change, seen, expected) => {
       seedOld([old("410", "2029-01-02T08:00:00.000", [shot(1)])]);
       await ConversationService.getConversationSummaries();
-      ConversationService.readSummariesAhead();
+      ConversationService.readSummariesAhead(20);
       const changed = change("410");
-      expect(seen(await ConversationService.getConversationSummaries())).toEqual(expected);
+      expect(seen((await ConversationService.getNewestSummaries(20)).summaries)).toEqual(expected);
       await changed;
     },
   );
+});
+
+describe("the browser's conversation database of an earlier version", () => {
+  test("gets its index of changes built over what it holds when first opened", async () => {
+    const name = `conversations_v1_${disc++}`;
+    // As the first version made it: the four stores, no index.
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open(name, 1);
+      request.onupgradeneeded = () => {
+        for (const store of ["index", "records", "pictures", "meta"]) request.result.createObjectStore(store);
+        const index = request.transaction?.objectStore("index");
+        for (const [id, updatedAt] of [
+          ["1", "2029-01-01T08:00:00.000"],
+          ["2", "2029-01-03T08:00:00.000"],
+          ["3", "2029-01-02T08:00:00.000"],
+        ]) {
+          index?.put({ id, updatedAt }, id);
+        }
+      };
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    const records = new IndexedDbRecordStore(new ConversationDatabase(indexedDB, name));
+    expect(await records.readNewest(2)).toEqual([
+      { id: "2", updatedAt: "2029-01-03T08:00:00.000" },
+      { id: "3", updatedAt: "2029-01-02T08:00:00.000" },
+    ]);
+    expect(await records.readIndex()).toHaveLength(3);
+  });
 });
