@@ -1,6 +1,8 @@
 import {
   base64FromJpegDataUrl,
   type ChatLine,
+  DEFAULT_CHAT_MESSAGES,
+  DEFAULT_CHAT_TITLE,
   type ScreenCapturer,
   type ScreenContent,
 } from "./screen_capture";
@@ -77,9 +79,14 @@ function drawBubble(ctx: Context2D, line: ChatLine, top: number): number {
   return top + Math.max(h, AVATAR) + 14;
 }
 
+/** The chat's canvas, made once and drawn over by every capture: its first drawing costs most. */
+let chatSurface: [Canvas, Context2D] | null = null;
+
 function drawChat(title: string, messages: readonly ChatLine[]): Canvas {
-  const [canvas, ctx] = newCanvas(WIDTH * SCALE, HEIGHT * SCALE);
-  ctx.scale(SCALE, SCALE);
+  chatSurface ??= newCanvas(WIDTH * SCALE, HEIGHT * SCALE);
+  const [canvas, ctx] = chatSurface;
+  ctx.setTransform(SCALE, 0, 0, SCALE, 0, 0);
+  ctx.textAlign = "left";
   ctx.fillStyle = "#ededed";
   ctx.fillRect(0, 0, WIDTH, HEIGHT);
   // Status bar and title bar.
@@ -127,50 +134,40 @@ async function drawPicture(dataUrl: string): Promise<Canvas> {
   return canvas;
 }
 
-/** The canvas as JPEG, encoded by the browser beside the running script rather than within it. */
-function encodeJpeg(canvas: Canvas): Promise<Blob> {
-  // A worker knows no HTMLCanvasElement: the test is for the one it does know.
-  if (typeof OffscreenCanvas !== "undefined" && canvas instanceof OffscreenCanvas) {
-    return canvas.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY });
+/**
+ * The canvas as a JPEG data URL. An OffscreenCanvas (in the worker) is encoded by the browser
+ * while the script waits; a page canvas with toDataURL, at once: toBlob would wait for the page to
+ * be idle, which a busy page may not be for a second.
+ */
+async function jpegDataUrl(canvas: Canvas): Promise<string> {
+  if (!(typeof OffscreenCanvas !== "undefined" && canvas instanceof OffscreenCanvas)) {
+    return (canvas as HTMLCanvasElement).toDataURL("image/jpeg", JPEG_QUALITY);
   }
-  const pageCanvas = canvas as HTMLCanvasElement;
+  const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY });
   return new Promise((resolve, reject) => {
-    pageCanvas.toBlob(
-      (blob) => (blob === null ? reject(new Error("截图编码失败")) : resolve(blob)),
-      "image/jpeg",
-      JPEG_QUALITY,
-    );
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(new Error("截图编码失败"));
+    reader.readAsDataURL(blob);
   });
-}
-
-async function base64OfJpeg(blob: Blob): Promise<string> {
-  // A browser that cannot encode JPEG silently hands back a PNG instead (see base64FromJpegDataUrl).
-  if (blob.type !== "image/jpeg") throw new Error("截图编码失败：浏览器未生成 JPEG");
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return base64FromJpegDataUrl(`data:image/jpeg;base64,${btoa(binary)}`);
 }
 
 /** Draws what the simulated screen shows and encodes it as JPEG (standard Base64). */
 export async function drawAndEncode(screen: ScreenContent): Promise<string> {
   const canvas =
     screen.kind === "chat" ? drawChat(screen.title, screen.messages) : await drawPicture(screen.dataUrl);
-  return base64OfJpeg(await encodeJpeg(canvas));
+  // A browser that cannot encode JPEG silently hands back a PNG instead: refused there.
+  return base64FromJpegDataUrl(await jpegDataUrl(canvas));
 }
 
 /**
- * Text drawn once, so the fonts (the Chinese ones above all) are loaded before the first capture
- * instead of within it.
+ * One capture of the default chat, thrown away: the chat's canvas is made, the fonts (the Chinese
+ * ones above all) are loaded and the encoder started before the first tap instead of within it.
  */
-export function warmUpFonts(): void {
-  const [, ctx] = newCanvas(8, 8);
-  ctx.font = FONT;
-  ctx.fillText("截图字体准备", 0, 0);
-  ctx.font = `bold ${FONT}`;
-  ctx.fillText("截图字体准备", 0, 0);
+export function prepareCapture(): void {
+  void drawAndEncode({ kind: "chat", title: DEFAULT_CHAT_TITLE, messages: DEFAULT_CHAT_MESSAGES }).catch(
+    () => {},
+  );
 }
 
 interface WorkerAnswer {
@@ -181,12 +178,13 @@ interface WorkerAnswer {
 
 /**
  * Captures the simulated screen: drawn and encoded in a worker of its own where the browser can
- * draw there (OffscreenCanvas), so the page's own work never waits for it; on the page otherwise.
- * Either way the fonts are readied ahead, at once.
+ * draw there (OffscreenCanvas), so neither the page nor the application in it waits for it; on the
+ * page otherwise. Either way the capture is prepared (prepareCapture) as the page opens.
  */
 export function createCanvasCapturer(): ScreenCapturer {
   if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") {
-    warmUpFonts();
+    if (typeof requestIdleCallback === "function") requestIdleCallback(prepareCapture, { timeout: 2000 });
+    else setTimeout(prepareCapture, 1000);
     return drawAndEncode;
   }
   const worker = new Worker(new URL("./capture_worker.ts", import.meta.url), { type: "module" });

@@ -1,4 +1,4 @@
-import { drawAndEncode, warmUpFonts } from "./canvas_capture";
+import { drawAndEncode, prepareCapture } from "./canvas_capture";
 import type { ScreenContent } from "./screen_capture";
 
 // The simulated host's screen capture, off the page's thread: a request is what the screen shows,
@@ -11,7 +11,7 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-warmUpFonts();
+prepareCapture();
 
 scope.onmessage = (event) => {
   const { id, screen } = event.data;

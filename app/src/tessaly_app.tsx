@@ -7,7 +7,8 @@
  *
  *   <TessalyApp />
  */
-import { lazy, useState } from "react";
+import { useEffect, useState } from "react";
+import { debugLog } from "./platform/index";
 import { MainPage } from "./screens/main_page";
 import { type RootScreens, TessalyAppState } from "./tessaly_app_state";
 import { AppShell } from "./ui/app_shell";
@@ -15,17 +16,34 @@ import { useScreenState } from "./ui/screen_state";
 
 // The login screen (with the text fields and dialogs only it needs) is loaded when it is shown: a
 // signed-in start never needs it.
-const loadLoginPage = () => import("./screens/login_page");
-const LoginPage = lazy(async () => ({ default: (await loadLoginPage()).LoginPage }));
+type LoginPageModule = typeof import("./screens/login_page");
+let loginPageModule: LoginPageModule | null = null;
 
 /** Loads the login screen ahead of its first drawing, so it is drawn as soon as the stack is. */
 export async function preloadLoginPage(): Promise<void> {
-  await loadLoginPage();
+  loginPageModule ??= await import("./screens/login_page");
+}
+
+/**
+ * The login screen, drawn at once when its module is loaded (at a signed-out start it was loaded
+ * ahead), else as soon as it is (after a sign-out). Not React.lazy: Suspense holds back what it
+ * reveals for a few hundred milliseconds, which a start would wait for.
+ */
+function LoginScreen(props: { onAuthenticated: () => void }) {
+  const [loaded, setLoaded] = useState(loginPageModule);
+  useEffect(() => {
+    if (loaded !== null) return;
+    preloadLoginPage().then(
+      () => setLoaded(loginPageModule),
+      (error: unknown) => debugLog(`登录页面加载失败: ${String(error)}`),
+    );
+  }, [loaded]);
+  return loaded === null ? null : <loaded.LoginPage onAuthenticated={props.onAuthenticated} />;
 }
 
 const rootScreens: RootScreens = {
   mainPage: () => <MainPage />,
-  loginPage: (onAuthenticated) => <LoginPage onAuthenticated={onAuthenticated} />,
+  loginPage: (onAuthenticated) => <LoginScreen onAuthenticated={onAuthenticated} />,
 };
 
 export function TessalyApp() {

@@ -108,9 +108,7 @@ async function startupSample(system: TestSystem): Promise<{ cold: number; warm: 
 }
 
 interface TapTimes {
-  /** Until the host hands the capture to the application. */
-  sent: number;
-  /** Until the application's floating request has passed its gate. */
+  /** Until the application's floating request has passed its gate: the host's capture and hand-over. */
   received: number;
   /** Until the application's next step after the floating window answered "showLoading". */
   loadingAnswered: number;
@@ -119,8 +117,8 @@ interface TapTimes {
 }
 
 /**
- * One tap, timed in the page: until the screenshot is sent to the application, until the loading
- * state, and until nine replies are on display.
+ * One tap, timed in the page: until the application has the screenshot, until the loading state,
+ * and until nine replies are on display.
  */
 async function timedTap(simulator: SimulatorPage): Promise<TapTimes> {
   return simulator.page.evaluate(async () => {
@@ -128,7 +126,6 @@ async function timedTap(simulator: SimulatorPage): Promise<TapTimes> {
     host.clearLog();
     // Moments since the tap; NaN until seen.
     const seen = {
-      sent: Number.NaN,
       received: Number.NaN,
       loadingAnswered: Number.NaN,
       loading: Number.NaN,
@@ -153,10 +150,6 @@ async function timedTap(simulator: SimulatorPage): Promise<TapTimes> {
       channel.port1.onmessage = () => {
         const state = host.floatingState();
         const now = performance.now() - start;
-        // The host logs its call with the screenshot as it makes it, right after the capture.
-        if (Number.isNaN(seen.sent) && host.log().some((e) => e.method === "onScreenshotWithRole")) {
-          seen.sent = now;
-        }
         if (Number.isNaN(seen.loading) && state.loading) seen.loading = now;
         if (!Number.isNaN(seen.loading) && !state.loading) {
           if (state.error !== null) seen.failure = state.error;
@@ -176,11 +169,10 @@ async function timedTap(simulator: SimulatorPage): Promise<TapTimes> {
     });
     await tap;
     console.log = print;
-    if (seen.failure !== "" || Number.isNaN(seen.sent) || Number.isNaN(seen.replies)) {
+    if (seen.failure !== "" || Number.isNaN(seen.received) || Number.isNaN(seen.replies)) {
       throw new Error(`tap failed: ${seen.failure}`);
     }
     return {
-      sent: seen.sent,
       received: seen.received,
       loadingAnswered: seen.loadingAnswered,
       loading: seen.loading,
@@ -557,13 +549,9 @@ async function main(): Promise<void> {
       pick(startup, (t) => t.warm),
     );
     main.row(
-      "tap → capture handed over (host), empty store",
-      pick(tapsEmpty, (t) => t.sent),
-    );
-    main.row(
-      "capture handed over → application has the screenshot, empty store",
-      pick(tapsEmpty, (t) => t.received - t.sent),
-      "host page redraws in between",
+      "tap → application has the screenshot, empty store",
+      pick(tapsEmpty, (t) => t.received),
+      "the host's capture and hand-over",
     );
     main.row(
       "application has the screenshot → showLoading answered, empty store",

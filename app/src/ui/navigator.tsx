@@ -20,7 +20,7 @@
  * but are hidden from sight, touches and assistive technology.
  */
 import Box from "@mui/material/Box";
-import { createContext, type ReactNode, Suspense, useContext, useEffect, useSyncExternalStore } from "react";
+import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from "react";
 import { lifecycle } from "../platform/index";
 
 /** What sits on the stack: a full screen, or an overlay drawn by sheets.tsx. */
@@ -286,8 +286,7 @@ export function AppNavigator(props: { navigatorKey: NavigatorKey; initial?: Reac
             sx={screenBoxSx(visible)}
           >
             <RouteScope navigatorKey={navigatorKey} route={route.handle}>
-              {/* A screen still being loaded (React.lazy) leaves its own place empty meanwhile. */}
-              <Suspense fallback={null}>{route.build(route.handle)}</Suspense>
+              {route.build(route.handle)}
             </RouteScope>
           </Box>
         );
