@@ -19,6 +19,7 @@ import type { RecordEntry, RecordStore } from "./record_store";
  * cut short by a killed process is ignored.
  */
 const ROOT = "conversations";
+const RECORDS = `${ROOT}/records`;
 const INDEX_FILE = `${ROOT}/index.json`;
 const INDEX_NEXT = `${ROOT}/index.next.json`;
 const INDEX_LOG = `${ROOT}/index.log`;
@@ -32,6 +33,21 @@ function fileName(id: string): string {
   let hex = "x";
   for (const byte of new TextEncoder().encode(id)) hex += byte.toString(16).padStart(2, "0");
   return hex;
+}
+
+/** The id a record's file name stands for, or null for a file this store did not name. */
+function idOfFileName(name: string): string | null {
+  if (!name.endsWith(".json")) return null;
+  const stem = name.slice(0, -".json".length);
+  if (/^\d{1,24}$/.test(stem)) return stem;
+  if (!/^x(?:[0-9a-f]{2})+$/.test(stem)) return null;
+  const bytes = new Uint8Array((stem.length - 1) / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(stem.slice(1 + 2 * i, 3 + 2 * i), 16);
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
 }
 
 const PICTURE_ID = /^[0-9A-Za-z_-]{1,128}$/;
@@ -174,6 +190,11 @@ export class FileRecordStore implements RecordStore {
     return text === null ? undefined : parsedOr(text, text);
   }
 
+  async recordIds(): Promise<string[]> {
+    const names = await this._files.list(RECORDS);
+    return names.map(idOfFileName).filter((id): id is string => id !== null);
+  }
+
   async put(entries: readonly RecordEntry[]): Promise<void> {
     for (const entry of entries) {
       await this._files.writeText(this._recordPath(entry.id), JSON.stringify(entry.record));
@@ -197,7 +218,7 @@ export class FileRecordStore implements RecordStore {
   }
 
   private _recordPath(id: string): string {
-    return `${ROOT}/records/${fileName(id)}.json`;
+    return `${RECORDS}/${fileName(id)}.json`;
   }
 
   private _metaPath(key: string): string {

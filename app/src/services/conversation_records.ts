@@ -4,6 +4,7 @@
  *
  *   toRecord(conversation, pictureIds)   the value stored for it (pictureIds[i]: message i's)
  *   fromRecord(value)                    { conversation with picture ids in place of pictures, pictureIds }
+ *   namedPictureIds(value)               every picture id the record names; null when not sure
  *   picturePrefix(conversationId)        what every picture id of that conversation starts with
  *   newPictureId(conversationId) · movedPictureId(conversationId, message, picture)
  */
@@ -46,6 +47,30 @@ export function fromRecord(value: unknown): StoredConversation {
   const conversation = Conversation.fromJson(asConversation as ConversationJson);
   const pictureIds = conversation.messages.map((m) => [...m.imageBase64List]);
   return { conversation, pictureIds };
+}
+
+/**
+ * Every picture id a stored record names, or null when the record cannot be read or does not name
+ * its pictures the way this version writes them (a message without its "pictureIds"): such a
+ * record may still own pictures, so none of them may be taken for left-overs.
+ */
+export function namedPictureIds(value: unknown): string[] | null {
+  let stored: StoredConversation;
+  try {
+    stored = fromRecord(value);
+  } catch {
+    return null;
+  }
+  const messages = (value as { messages: unknown[] }).messages;
+  const named = messages.every(
+    (m) =>
+      typeof m === "object" &&
+      m !== null &&
+      "pictureIds" in m &&
+      Array.isArray(m.pictureIds) &&
+      m.pictureIds.every((id: unknown) => typeof id === "string"),
+  );
+  return named ? stored.pictureIds.flat() : null;
 }
 
 /** The conversation with its messages' pictures given instead of their ids. */

@@ -5,6 +5,7 @@ import { StorageFullError } from "../platform/picture_store";
 import { AppException } from "./app_exception";
 import {
   fromRecord,
+  namedPictureIds,
   newPictureId,
   picturePrefix,
   prefixOfPicture,
@@ -229,77 +230,84 @@ export class ConversationService {
     });
   }
 
-  /** Replaces the stored conversations by `list`, pictures included. */
+  /**
+   * Replaces the stored conversations by `list`, pictures included. A record that cannot be read
+   * is not among the conversations, so it is left as it is, with every picture it may own.
+   */
   static saveConversations(list: readonly Conversation[]): Promise<void> {
     return this._change(async () => {
       const keep = new Set(list.map((c) => c.id));
-      const old = (await recordStore().readIndex())
+      const listed = (await recordStore().readIndex())
         .map((entry) => (typeof entry === "object" && entry !== null && "id" in entry ? entry.id : null))
         .filter((id): id is string => typeof id === "string");
-      const oldPictures = new Set(await pictureStore().ids());
-      const written = new Set<string>();
+      const removed: string[] = [];
+      const replacedPictures: string[] = [];
+      for (const id of new Set([...listed, ...(await recordStore().recordIds())])) {
+        const value = await recordStore().readRecord(id);
+        const named = value === undefined ? [] : namedPictureIds(value);
+        if (named === null) continue;
+        replacedPictures.push(...named);
+        if (!keep.has(id)) removed.push(id);
+      }
       for (const conversation of list) {
         const pictures = conversation.messages.map((m) =>
           m.imageBase64List.map((base64) => ({ id: newPictureId(conversation.id), base64 })),
         );
         await this._write(() => pictureStore().write(pictures.flat()));
-        for (const p of pictures.flat()) written.add(p.id);
         await this._put({ conversation, pictureIds: pictures.map((ps) => ps.map((p) => p.id)) });
       }
-      await this._write(() => recordStore().remove(old.filter((id) => !keep.has(id))));
-      await pictureStore().remove([...oldPictures].filter((id) => !written.has(id)));
+      // Records before pictures, as in a deletion: a killed save leaves only left-over pictures.
+      await this._write(() => recordStore().remove(removed));
+      await pictureStore().remove(replacedPictures);
     });
   }
 
   /**
-   * Removes pictures that no record refers to: left behind when the process was killed between
+   * Removes pictures that no record names: left behind when the process was killed between
    * writing a message's pictures and its record, or between deleting a record and its pictures.
-   * Only conversations with more pictures on store than their index entry counts are read.
+   * Only conversations with more pictures on store than their index entry counts are read. A
+   * record that cannot be read keeps every picture of its conversation: they may be its own.
    */
   static removeOrphanPictures(): Promise<number> {
     return this._change(async () => {
-      const byPrefix = new Map<string, string[]>();
-      for (const id of await pictureStore().ids()) {
-        const prefix = prefixOfPicture(id);
-        const group = byPrefix.get(prefix);
-        if (group === undefined) byPrefix.set(prefix, [id]);
-        else group.push(id);
-      }
+      const byPrefix = groupByPrefix(await pictureStore().ids(), prefixOfPicture);
       if (byPrefix.size === 0) return 0;
-      const counted = new Map<string, { ids: string[]; pictures: number }>();
+      const listed = new Map<string, { ids: string[]; pictures: number }>();
       for (const entry of await recordStore().readIndex()) {
         if (typeof entry !== "object" || entry === null || !("id" in entry) || typeof entry.id !== "string")
           continue;
         const count =
           "pictureCount" in entry && typeof entry.pictureCount === "number" ? entry.pictureCount : -1;
         const prefix = picturePrefix(entry.id);
-        const known = counted.get(prefix) ?? { ids: [], pictures: 0 };
+        const known = listed.get(prefix) ?? { ids: [], pictures: 0 };
         known.ids.push(entry.id);
         // An entry that cannot say how many pictures it has makes its conversation be read.
         known.pictures = count < 0 || known.pictures < 0 ? -1 : known.pictures + count;
-        counted.set(prefix, known);
+        listed.set(prefix, known);
       }
+      // Records without an index entry are found by listing the records, once and only if needed.
+      let stored: Map<string, string[]> | null = null;
       const orphans: string[] = [];
       for (const [prefix, ids] of byPrefix) {
-        const known = counted.get(prefix);
-        // A record written without its index entry (killed in between) is listed again, not lost.
-        const conversationIds = known?.ids ?? [prefix];
+        const known = listed.get(prefix);
         if (known !== undefined && known.pictures >= 0 && ids.length <= known.pictures) continue;
-        const referenced = new Set<string>();
-        let unreadable = false;
+        stored ??= groupByPrefix(await recordStore().recordIds(), picturePrefix);
+        const conversationIds = new Set([...(known?.ids ?? []), ...(stored.get(prefix) ?? [])]);
+        const named = new Set<string>();
+        let unsure = false;
         for (const id of conversationIds) {
           const value = await recordStore().readRecord(id);
           if (value === undefined) continue;
-          try {
-            const stored = fromRecord(value);
-            for (const pictureId of stored.pictureIds.flat()) referenced.add(pictureId);
-            if (known === undefined) await this._put(stored);
-          } catch {
-            unreadable = true;
+          const pictureIds = namedPictureIds(value);
+          if (pictureIds === null) {
+            unsure = true;
+            continue;
           }
+          for (const pictureId of pictureIds) named.add(pictureId);
+          // A record written without its index entry (killed in between) is listed again, not lost.
+          if (!known?.ids.includes(id)) await this._put(fromRecord(value));
         }
-        // The pictures of a record that cannot be read are kept with it.
-        if (!unreadable) orphans.push(...ids.filter((id) => !referenced.has(id)));
+        if (!unsure) orphans.push(...ids.filter((id) => !named.has(id)));
       }
       if (orphans.length > 0) await pictureStore().remove(orphans);
       return orphans.length;
@@ -413,4 +421,16 @@ export class ConversationService {
     const trimmed = text.trim();
     return trimmed === "" ? null : trimmed;
   }
+}
+
+/** Ids grouped by the conversation prefix `prefixOf` gives each. */
+function groupByPrefix(ids: readonly string[], prefixOf: (id: string) => string): Map<string, string[]> {
+  const groups = new Map<string, string[]>();
+  for (const id of ids) {
+    const prefix = prefixOf(id);
+    const group = groups.get(prefix);
+    if (group === undefined) groups.set(prefix, [id]);
+    else group.push(id);
+  }
+  return groups;
 }

@@ -1,10 +1,16 @@
 import "fake-indexeddb/auto";
+import { Directory } from "@capacitor/filesystem";
 import { FilesystemWeb } from "@capacitor/filesystem/dist/esm/web.js";
 import { beforeEach, describe, expect, test } from "vitest";
 import { testPlatform } from "../../test/test_platform";
 import { ChatMessage } from "../models/conversation";
 import type { ConversationSummary } from "../models/conversation_summary";
 import { FilePictureStore, FileRecordStore } from "../platform/conversation_store_files";
+import {
+  ConversationDatabase,
+  IndexedDbPictureStore,
+  IndexedDbRecordStore,
+} from "../platform/conversation_store_indexeddb";
 import { installPlatform } from "../platform/index";
 import type { PictureStore } from "../platform/picture_store";
 import type { RecordEntry, RecordStore } from "../platform/record_store";
@@ -13,17 +19,58 @@ import { ConversationService } from "./conversation_service";
 // The Filesystem plugin's own web implementation looks for IndexedDB on `window`.
 (globalThis as { window?: unknown }).window ??= globalThis;
 
+interface Backend {
+  records: RecordStore;
+  pictures: PictureStore;
+  /** The same stored data through new store objects, as the next start of the application finds it. */
+  reopen(): { records: RecordStore; pictures: PictureStore };
+  /** Loses every index entry and keeps the records, as a damaged index would. */
+  loseIndex(): Promise<void>;
+}
+
 let disc = 0;
-const backends = {
-  memory: () => ({
-    records: testPlatform().recordStore as RecordStore,
-    pictures: testPlatform().pictureStore as PictureStore,
-  }),
+const backends: Record<string, () => Backend> = {
+  memory: () => {
+    const records = testPlatform().recordStore;
+    const pictures = testPlatform().pictureStore;
+    return {
+      records,
+      pictures,
+      // Other objects over the same maps: the service moves the old list once per store object.
+      reopen: () => ({ records: new Proxy(records, {}), pictures: new Proxy(pictures, {}) }),
+      loseIndex: async () => records.index.clear(),
+    };
+  },
   "files (Filesystem plugin)": () => {
     const fs = new FilesystemWeb();
     // A disc of its own per test.
     (fs as unknown as { DB_NAME: string }).DB_NAME = `Disc${disc++}`;
-    return { records: new FileRecordStore(fs), pictures: new FilePictureStore(fs) };
+    return {
+      records: new FileRecordStore(fs),
+      pictures: new FilePictureStore(fs),
+      reopen: () => ({ records: new FileRecordStore(fs), pictures: new FilePictureStore(fs) }),
+      loseIndex: async () => {
+        for (const path of ["conversations/index.json", "conversations/index.log"]) {
+          await fs.deleteFile({ path, directory: Directory.Data }).catch(() => undefined);
+        }
+      },
+    };
+  },
+  "IndexedDB (fake-indexeddb)": () => {
+    const name = `conversations${disc++}`;
+    const db = new ConversationDatabase(indexedDB, name);
+    return {
+      records: new IndexedDbRecordStore(db),
+      pictures: new IndexedDbPictureStore(db),
+      reopen: () => {
+        const again = new ConversationDatabase(indexedDB, name);
+        return { records: new IndexedDbRecordStore(again), pictures: new IndexedDbPictureStore(again) };
+      },
+      loseIndex: () =>
+        db.run(["index"], "readwrite", "删除", async (t) => {
+          t.objectStore("index").clear();
+        }),
+    };
   },
 };
 
@@ -54,12 +101,19 @@ const OLD_LIST = [
 ];
 
 describe.each(Object.entries(backends))("conversation store on %s", (_name, make) => {
+  let backend: Backend;
   let records: RecordStore;
   let pictures: PictureStore;
   beforeEach(() => {
-    ({ records, pictures } = make());
+    backend = make();
+    ({ records, pictures } = backend);
     installPlatform({ ...testPlatform(), recordStore: records, pictureStore: pictures });
   });
+  /** The next start: the same stored data, a service that has not yet touched it. */
+  const restart = () => {
+    ({ records, pictures } = backend.reopen());
+    installPlatform({ ...testPlatform(), recordStore: records, pictureStore: pictures });
+  };
 
   const seedOld = (list: unknown) =>
     testPlatform().preferences.values.set("conversations", JSON.stringify(list));
@@ -162,6 +216,92 @@ describe.each(Object.entries(backends))("conversation store on %s", (_name, make
     expect(await ConversationService.getPicture(summaries[0].firstPictureId ?? "")).toBeNull();
     expect((await ConversationService.getConversation("300"))?.messages[0].imageBase64List).toEqual([""]);
   });
+  /** Changes a conversation's stored record by `damage`, its index entry kept as it is. */
+  async function replaceRecord(id: string, damage: (record: Record<string, unknown>) => unknown) {
+    const entry = ((await records.readIndex()) as { id: string }[]).find((e) => e.id === id);
+    const record = (await records.readRecord(id)) as Record<string, unknown>;
+    await records.put([{ id, record: damage(record), summary: entry }]);
+  }
+  const halfWritten = (record: Record<string, unknown>) => ({ id: record.id, title: record.title });
+
+  test("saving a whole list leaves a record it cannot read as it is, with its pictures", async () => {
+    seedOld([
+      old("600", "2029-01-02T08:00:00.000", [shot(1)]),
+      old("601", "2029-01-01T08:00:00.000", [shot(2)]),
+    ]);
+    await ConversationService.getConversations();
+    await replaceRecord("601", halfWritten);
+    const [readable, ...none] = await ConversationService.getConversations();
+    expect(none).toEqual([]);
+    const unreadablePicture = (await pictures.ids()).find((id) => id.startsWith("601_"));
+
+    await ConversationService.saveConversations([readable]);
+    expect(await records.readRecord("601")).toEqual({ id: "601", title: "对话601" });
+    expect(await pictures.ids()).toContain(unreadablePicture);
+    expect(await pictures.ids()).toHaveLength(2);
+    expect((await ConversationService.getConversation("600"))?.messages[0].imageBase64List).toEqual([
+      shot(1),
+    ]);
+  });
+
+  describe("clearing left-over pictures keeps everything a record may own", () => {
+    // Pictures named in a way this version does not write (here inline, as the old list had them).
+    const otherForm = (record: Record<string, unknown>) => ({
+      ...record,
+      messages: (record.messages as Record<string, unknown>[]).map(({ pictureIds: _, ...m }) => ({
+        ...m,
+        imageBase64List: [],
+      })),
+    });
+
+    test.each<[string, string, "kept" | "lost", null | ((r: Record<string, unknown>) => unknown), boolean]>([
+      // [case, conversation id, index entry, record damage, its pictures kept]
+      ["a readable record", "500", "kept", null, false],
+      ["a half-written record", "500", "kept", halfWritten, true],
+      ["a record in another form", "500", "kept", otherForm, true],
+      ["a readable record without index entry", "500", "lost", null, false],
+      ["a half-written record without index entry", "500", "lost", halfWritten, true],
+      ["a readable record with an id not made of digits", "旧-a", "kept", null, false],
+      ["a half-written record with an id not made of digits", "旧-a", "kept", halfWritten, true],
+      ["a readable record with an id not made of digits, without index entry", "旧-a", "lost", null, false],
+      [
+        "a half-written record with an id not made of digits, without index entry",
+        "旧-a",
+        "lost",
+        halfWritten,
+        true,
+      ],
+    ])("%s", async (_case, id, index, damage, keepsLeftOver) => {
+      seedOld([old(id, "2029-01-02T08:00:00.000", [shot(1), shot(2)])]);
+      const [summary] = await ConversationService.getConversationSummaries();
+      const [own] = (await pictures.ids()).sort();
+      // A picture of the same conversation that no record names, as a killed change leaves one.
+      const leftOver = `${own.slice(0, own.indexOf("_"))}_killed`;
+      await pictures.write([{ id: leftOver, base64: shot(3) }]);
+      if (damage !== null) await replaceRecord(id, damage);
+      if (index === "lost") await backend.loseIndex();
+
+      restart();
+      const removed = await ConversationService.removeOrphanPictures();
+      const left = (await pictures.ids()).sort();
+      expect(removed).toBe(keepsLeftOver ? 0 : 1);
+      expect(left).toHaveLength(keepsLeftOver ? 3 : 2);
+      expect(left).toContain(own);
+      if (damage === null) {
+        // A readable record is listed (again) with both its pictures.
+        expect((await ConversationService.getConversationSummaries()).map((s) => s.id)).toEqual([summary.id]);
+        expect((await ConversationService.getConversation(id))?.messages[0].imageBase64List).toEqual([
+          shot(1),
+          shot(2),
+        ]);
+      }
+      // Nothing changes at the next start either.
+      restart();
+      expect(await ConversationService.removeOrphanPictures()).toBe(0);
+      expect((await pictures.ids()).sort()).toEqual(left);
+    });
+  });
+
   test("the list's first read takes the index read at start; later reads read it anew", async () => {
     seedOld([old("400", "2029-01-02T08:00:00.000", [shot(1)])]);
     ConversationService.readSummariesAhead();
