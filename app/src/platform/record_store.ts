@@ -7,7 +7,8 @@
  *   readRecord(id)          one conversation's entry, or undefined
  *   recordIds()             the id of every stored record, listed or not
  *   put(entries)            each record, then its index entry: nothing is listed before it is stored
- *   remove(ids)             index entries, then records
+ *   remove(ids)             index entries, then records; once the entries are gone, so are the
+ *                           records, even when the process was killed before the records went
  *   readMeta(key) · writeMeta(key, value | undefined)
  */
 export interface RecordStore {

@@ -1,6 +1,6 @@
 import { type ChatMessage, Conversation, nextRecordId } from "../models/conversation";
 import { ConversationSummary } from "../models/conversation_summary";
-import { pictureStore, recordStore } from "../platform/index";
+import { debugLog, pictureStore, recordStore } from "../platform/index";
 import { StorageFullError } from "../platform/picture_store";
 import { AppException } from "./app_exception";
 import {
@@ -170,9 +170,10 @@ export class ConversationService {
           pictureIds: [...stored.pictureIds, pictures.map((p) => p.id)],
         });
       } catch (error) {
-        await pictureStore()
-          .remove(pictures.map((p) => p.id))
-          .catch(() => undefined);
+        await this._removeUnnamed(
+          conversationId,
+          pictures.map((p) => p.id),
+        ).catch(() => undefined);
         throw error;
       }
     });
@@ -226,7 +227,12 @@ export class ConversationService {
       const stored = await this._readStored(conversationId);
       await this._write(() => recordStore().remove([conversationId]));
       const pictureIds = stored?.pictureIds.flat() ?? [];
-      if (pictureIds.length > 0) await pictureStore().remove(pictureIds);
+      // The conversation is gone with its record: pictures a failure leaves go at the next start.
+      if (pictureIds.length > 0) {
+        await pictureStore()
+          .remove(pictureIds)
+          .catch((error: unknown) => debugLog(`删除对话图片失败: ${errorText(error)}`));
+      }
     });
   }
 
@@ -315,6 +321,15 @@ export class ConversationService {
   }
 
   // ---- Stored form ----
+
+  /**
+   * Removes the pictures of a change that failed, unless its record names them after all: a
+   * store may have written the record before failing (in files, its index entry comes after).
+   */
+  private static async _removeUnnamed(conversationId: string, pictureIds: readonly string[]): Promise<void> {
+    const named = namedPictureIds(await recordStore().readRecord(conversationId)) ?? [];
+    await pictureStore().remove(pictureIds.filter((id) => !named.includes(id)));
+  }
 
   /** A change: queued like a read, and a read made ahead of it no longer tells what is stored. */
   private static _change<T>(task: () => Promise<T>): Promise<T> {
@@ -433,4 +448,8 @@ function groupByPrefix(ids: readonly string[], prefixOf: (id: string) => string)
     else group.push(id);
   }
   return groups;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

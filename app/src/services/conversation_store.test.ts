@@ -1,78 +1,12 @@
-import "fake-indexeddb/auto";
-import { Directory } from "@capacitor/filesystem";
-import { FilesystemWeb } from "@capacitor/filesystem/dist/esm/web.js";
 import { beforeEach, describe, expect, test } from "vitest";
+import { type ConversationBackend, conversationBackends } from "../../test/conversation_store_backends";
 import { testPlatform } from "../../test/test_platform";
 import { ChatMessage } from "../models/conversation";
 import type { ConversationSummary } from "../models/conversation_summary";
-import { FilePictureStore, FileRecordStore } from "../platform/conversation_store_files";
-import {
-  ConversationDatabase,
-  IndexedDbPictureStore,
-  IndexedDbRecordStore,
-} from "../platform/conversation_store_indexeddb";
 import { installPlatform } from "../platform/index";
 import type { PictureStore } from "../platform/picture_store";
 import type { RecordEntry, RecordStore } from "../platform/record_store";
 import { ConversationService } from "./conversation_service";
-
-// The Filesystem plugin's own web implementation looks for IndexedDB on `window`.
-(globalThis as { window?: unknown }).window ??= globalThis;
-
-interface Backend {
-  records: RecordStore;
-  pictures: PictureStore;
-  /** The same stored data through new store objects, as the next start of the application finds it. */
-  reopen(): { records: RecordStore; pictures: PictureStore };
-  /** Loses every index entry and keeps the records, as a damaged index would. */
-  loseIndex(): Promise<void>;
-}
-
-let disc = 0;
-const backends: Record<string, () => Backend> = {
-  memory: () => {
-    const records = testPlatform().recordStore;
-    const pictures = testPlatform().pictureStore;
-    return {
-      records,
-      pictures,
-      // Other objects over the same maps: the service moves the old list once per store object.
-      reopen: () => ({ records: new Proxy(records, {}), pictures: new Proxy(pictures, {}) }),
-      loseIndex: async () => records.index.clear(),
-    };
-  },
-  "files (Filesystem plugin)": () => {
-    const fs = new FilesystemWeb();
-    // A disc of its own per test.
-    (fs as unknown as { DB_NAME: string }).DB_NAME = `Disc${disc++}`;
-    return {
-      records: new FileRecordStore(fs),
-      pictures: new FilePictureStore(fs),
-      reopen: () => ({ records: new FileRecordStore(fs), pictures: new FilePictureStore(fs) }),
-      loseIndex: async () => {
-        for (const path of ["conversations/index.json", "conversations/index.log"]) {
-          await fs.deleteFile({ path, directory: Directory.Data }).catch(() => undefined);
-        }
-      },
-    };
-  },
-  "IndexedDB (fake-indexeddb)": () => {
-    const name = `conversations${disc++}`;
-    const db = new ConversationDatabase(indexedDB, name);
-    return {
-      records: new IndexedDbRecordStore(db),
-      pictures: new IndexedDbPictureStore(db),
-      reopen: () => {
-        const again = new ConversationDatabase(indexedDB, name);
-        return { records: new IndexedDbRecordStore(again), pictures: new IndexedDbPictureStore(again) };
-      },
-      loseIndex: () =>
-        db.run(["index"], "readwrite", "删除", async (t) => {
-          t.objectStore("index").clear();
-        }),
-    };
-  },
-};
 
 const shot = (n: number) => btoa(`picture-${n}`.padEnd(30, "."));
 
@@ -100,20 +34,19 @@ const OLD_LIST = [
   old("100", "2029-01-01T08:00:00.000", [shot(4)], "同号的另一个"),
 ];
 
-describe.each(Object.entries(backends))("conversation store on %s", (_name, make) => {
-  let backend: Backend;
+describe.each(Object.entries(conversationBackends))("conversation store on %s", (_name, make) => {
+  let backend: ConversationBackend;
   let records: RecordStore;
   let pictures: PictureStore;
-  beforeEach(() => {
-    backend = make();
-    ({ records, pictures } = backend);
-    installPlatform({ ...testPlatform(), recordStore: records, pictureStore: pictures });
-  });
-  /** The next start: the same stored data, a service that has not yet touched it. */
+  /** A start of the application: the same stored data, a service that has not yet touched it. */
   const restart = () => {
-    ({ records, pictures } = backend.reopen());
+    ({ records, pictures } = backend.open());
     installPlatform({ ...testPlatform(), recordStore: records, pictureStore: pictures });
   };
+  beforeEach(() => {
+    backend = make();
+    restart();
+  });
 
   const seedOld = (list: unknown) =>
     testPlatform().preferences.values.set("conversations", JSON.stringify(list));
