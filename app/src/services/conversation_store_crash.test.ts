@@ -103,13 +103,11 @@ async function seen(): Promise<Map<string, Seen>> {
 
 /** Picture ids on store that no record names. */
 async function unnamedPictures(): Promise<string[]> {
-  const platform = testPlatform();
   const named = new Set<string>();
-  for (const id of await platform.recordStore.recordIds()) {
-    for (const pictureId of namedPictureIds(await platform.recordStore.readRecord(id)) ?? [])
-      named.add(pictureId);
+  for (const id of await recordStore().recordIds()) {
+    for (const pictureId of namedPictureIds(await recordStore().readRecord(id)) ?? []) named.add(pictureId);
   }
-  return (await platform.pictureStore.ids()).filter((id) => !named.has(id));
+  return (await pictureStore().ids()).filter((id) => !named.has(id));
 }
 
 function install(backend: ConversationBackend, gate?: WriteGate): void {
