@@ -22,7 +22,8 @@ import { SessionManager } from "./session_manager";
  * small index (what the list shows), and its pictures apart, once each, under ids the record
  * refers to; a change writes only the conversation it changes. No copy is held in memory.
  *
- * getConversations() · getConversation(id) · createConversation(roleIndex, { contactId, contactName })
+ * getConversations() · getConversation(id) · getConversationContact(id)
+ * · createConversation(roleIndex, { contactId, contactName })
  * · recordScreenshot(roleIndex, contact, image) · addMessage(id, message) · updateConversationContact(id, contactId, contactName)
  * · markReplyCopied(id, messageId, replyIndex) · deleteConversation(id) · saveConversations(list)
  * getConversationSummaries() · getPicture(id)   for the list: the index, and one picture at a time
@@ -128,6 +129,15 @@ export class ConversationService {
       ),
     );
     return withPictures(this._normalizeConversation(stored.conversation), pictures);
+  }
+
+  /** The conversation's contact id and name, read without its messages' pictures; null when there is none. */
+  static async getConversationContact(
+    id: string,
+  ): Promise<{ contactId: string | null; contactName: string | null } | null> {
+    const stored = await this._exclusive(() => this._readStored(id));
+    if (stored === null) return null;
+    return { contactId: stored.conversation.contactId, contactName: stored.conversation.contactName };
   }
 
   static createConversation(roleIndex: number, contact: NewConversationContact = {}): Promise<Conversation> {
