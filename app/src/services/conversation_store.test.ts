@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { type ConversationBackend, conversationBackends } from "../../test/conversation_store_backends";
+import {
+  type ConversationBackend,
+  conversationBackends,
+  gated,
+  type WriteGate,
+} from "../../test/conversation_store_backends";
 import { testPlatform } from "../../test/test_platform";
 import { ChatMessage } from "../models/conversation";
 import type { ConversationSummary } from "../models/conversation_summary";
@@ -102,6 +107,76 @@ describe.each(Object.entries(conversationBackends))("conversation store on %s", 
       expect(await ConversationService.removeOrphanPictures()).toBe(0);
     },
   );
+
+  test("a move killed at any of its writes resumes where its progress mark says: every conversation once, none lost", async () => {
+    // Every conversation different (id, time, title, pictures), so a resume one element off shows.
+    const list = [
+      old("700", "2029-01-05T08:00:00.000", [shot(1)], "第一"),
+      old("701", "2029-01-04T08:00:00.000", [], "第二"),
+      old("702", "2029-01-03T08:00:00.000", [shot(2), shot(3)], "第三"),
+      old("703", "2029-01-02T08:00:00.000", [shot(4)], "第四"),
+      { id: "704", title: "缺时间" },
+    ];
+    const readable = list.slice(0, 4) as { id: string; title: string }[];
+    const prefs = testPlatform().preferences;
+    /** Installs this backend's stores for one start; every write asks `gate` first. */
+    const start = (gate?: WriteGate) => {
+      ({ records, pictures } = backend.open(gate));
+      installPlatform({
+        ...testPlatform(),
+        preferences: gated(prefs, "preferences", ["setString", "setInt", "setBool", "remove"], gate),
+        recordStore: records,
+        pictureStore: pictures,
+      });
+    };
+    const isRecordWrite = (what: string) =>
+      what === "records.put" || what.startsWith("files.writeFile conversations/records/");
+    const moveWrites = async (gate: WriteGate) => {
+      start(gate);
+      await ConversationService.getConversationSummaries().catch(() => undefined);
+    };
+
+    const whole = make();
+    backend = whole;
+    seedOld(list);
+    const all: string[] = [];
+    await moveWrites((what) => void all.push(what));
+    expect(all.filter(isRecordWrite)).toHaveLength(readable.length);
+
+    for (let killAt = 0; killAt < all.length; killAt++) {
+      backend = make();
+      seedOld(list);
+      let n = 0;
+      await moveWrites(() => {
+        if (n++ >= killAt) throw new Error("进程被杀");
+      });
+      const mark = await backend.open().records.readMeta("old_list_moved_until");
+      const covered = typeof mark === "number" ? mark : 0;
+
+      const resumed: string[] = [];
+      await moveWrites((what) => void resumed.push(what));
+      const where = `killed before write ${killAt + 1} of ${all.join(", ")}`;
+      // The conversations the mark covers are not written again.
+      expect(resumed.filter(isRecordWrite).length, where).toBe(
+        readable.filter((_, at) => at >= covered).length,
+      );
+      start();
+      const moved = await ConversationService.getConversations();
+      expect(
+        moved.map((c) => [c.id, c.title, c.messages.flatMap((m) => m.imageBase64List)]),
+        where,
+      ).toEqual([
+        ["700", "第一", [shot(1)]],
+        ["701", "第二", []],
+        ["702", "第三", [shot(2), shot(3)]],
+        ["703", "第四", [shot(4)]],
+      ]);
+      expect((await pictures.ids()).length, where).toBe(4);
+      expect(await records.readMeta("old_unreadable_elements"), where).toEqual([list[4]]);
+      expect(prefs.values.has("conversations"), where).toBe(false);
+      expect(await ConversationService.removeOrphanPictures(), where).toBe(0);
+    }
+  });
 
   test("a change writes only its own conversation, whatever else is stored", async () => {
     seedOld(Array.from({ length: 30 }, (_, i) => old(String(200 + i), "2029-01-01T08:00:00.000", [shot(i)])));
