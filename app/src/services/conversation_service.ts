@@ -7,10 +7,11 @@ import {
   fromRecord,
   namedPictureIds,
   newPictureId,
+  nextChangeOrder,
   picturePrefix,
   prefixOfPicture,
+  recordEntry,
   type StoredConversation,
-  toRecord,
   withPictures,
 } from "./conversation_records";
 import { moveOldConversationList } from "./conversation_store_move";
@@ -97,8 +98,10 @@ export class ConversationService {
           // Left in the store as it is.
         }
       }
-      // Stable, so conversations changed in the same millisecond keep their stored order.
-      return summaries.sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+      // A new or changed conversation goes first, also before one changed in the same millisecond.
+      return summaries.sort(
+        (a, b) => b.updatedAt.getTime() - a.updatedAt.getTime() || b.changeOrder - a.changeOrder,
+      );
     });
   }
 
@@ -153,7 +156,7 @@ export class ConversationService {
         contactId: this._blankToNull(contact.contactId ?? null),
         contactName: this._blankToNull(contact.contactName ?? null),
       });
-      await this._put({ conversation, pictureIds: [] });
+      await this._put({ conversation, pictureIds: [], changeOrder: nextChangeOrder() });
       return conversation;
     });
   }
@@ -200,6 +203,7 @@ export class ConversationService {
         await this._put({
           conversation: updated,
           pictureIds: [...stored.pictureIds, pictures.map((p) => p.id)],
+          changeOrder: nextChangeOrder(),
         });
       } catch (error) {
         await this._removeUnnamed(
@@ -232,7 +236,11 @@ export class ConversationService {
           updatedAt: new Date(),
         }),
       );
-      await this._put({ conversation: updated, pictureIds: stored.pictureIds });
+      await this._put({
+        conversation: updated,
+        pictureIds: stored.pictureIds,
+        changeOrder: nextChangeOrder(),
+      });
     });
   }
 
@@ -249,7 +257,7 @@ export class ConversationService {
       if (at < 0) return;
       const messages = [...old.messages];
       messages[at] = messages[at].withCopiedReply(replyIndex);
-      await this._put({ conversation: old.copyWith({ messages }), pictureIds: stored.pictureIds });
+      await this._put({ ...stored, conversation: old.copyWith({ messages }) });
     });
   }
 
@@ -287,12 +295,18 @@ export class ConversationService {
         replacedPictures.push(...named);
         if (!keep.has(id)) removed.push(id);
       }
-      for (const conversation of list) {
+      // The list's order stands for conversations changed in the same millisecond: the first goes first.
+      const orders = list.map(() => nextChangeOrder()).reverse();
+      for (const [i, conversation] of list.entries()) {
         const pictures = conversation.messages.map((m) =>
           m.imageBase64List.map((base64) => ({ id: newPictureId(conversation.id), base64 })),
         );
         await this._write(() => pictureStore().write(pictures.flat()));
-        await this._put({ conversation, pictureIds: pictures.map((ps) => ps.map((p) => p.id)) });
+        await this._put({
+          conversation,
+          pictureIds: pictures.map((ps) => ps.map((p) => p.id)),
+          changeOrder: orders[i],
+        });
       }
       // Records before pictures, as in a deletion: a killed save leaves only left-over pictures.
       await this._write(() => recordStore().remove(removed));
@@ -406,16 +420,7 @@ export class ConversationService {
   }
 
   private static async _put(stored: StoredConversation): Promise<void> {
-    const { conversation, pictureIds } = stored;
-    await this._write(() =>
-      recordStore().put([
-        {
-          id: conversation.id,
-          record: toRecord(conversation, pictureIds),
-          summary: ConversationSummary.of(conversation, pictureIds.flat()).toJson(),
-        },
-      ]),
-    );
+    await this._write(() => recordStore().put([recordEntry(stored)]));
   }
 
   /** A write the device refused for want of room reaches the user as a clear text. */

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import {
   type ConversationBackend,
   conversationBackends,
@@ -176,6 +176,82 @@ describe.each(Object.entries(conversationBackends))("conversation store on %s", 
       expect(prefs.values.has("conversations"), where).toBe(false);
       expect(await ConversationService.removeOrphanPictures(), where).toBe(0);
     }
+  });
+
+  describe("changes within one millisecond", () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(Date.UTC(2030, 0, 1));
+      return () => vi.useRealTimers();
+    });
+    const ids = async () => (await ConversationService.getConversationSummaries()).map((s) => s.id);
+
+    test.each<[string, () => Promise<string[]>]>([
+      [
+        "two conversations created: the later first",
+        async () => {
+          const a = await ConversationService.createConversation(0);
+          const b = await ConversationService.createConversation(1);
+          return [b.id, a.id];
+        },
+      ],
+      [
+        "a message added to the older of two: it goes first",
+        async () => {
+          const a = await ConversationService.createConversation(0);
+          const b = await ConversationService.createConversation(1);
+          await ConversationService.addMessage(a.id, ChatMessage.create("截图消息", true, [shot(1)]));
+          return [a.id, b.id];
+        },
+      ],
+      [
+        "a contact set on the older of two: it goes first",
+        async () => {
+          const a = await ConversationService.createConversation(0);
+          const b = await ConversationService.createConversation(1);
+          await ConversationService.updateConversationContact(a.id, null, "小王");
+          return [a.id, b.id];
+        },
+      ],
+      [
+        "a reply marked as copied in the older of two: it stays where it was",
+        async () => {
+          const a = await ConversationService.createConversation(0);
+          const reply = ChatMessage.create("甲\n\n乙", false);
+          await ConversationService.addMessage(a.id, reply);
+          const b = await ConversationService.createConversation(1);
+          await ConversationService.markReplyCopied(a.id, reply.id, 1);
+          return [b.id, a.id];
+        },
+      ],
+      [
+        "a whole list saved: in the list's order",
+        async () => {
+          const [a, b] = [
+            await ConversationService.createConversation(0),
+            await ConversationService.createConversation(1),
+          ];
+          await ConversationService.saveConversations([a, b]);
+          return [a.id, b.id];
+        },
+      ],
+    ])("%s", async (_case, act) => {
+      const expected = await act();
+      expect(await ids()).toEqual(expected);
+      // Also as the next start reads them.
+      restart();
+      expect(await ids()).toEqual(expected);
+      expect((await ConversationService.getConversations()).map((c) => c.id)).toEqual(expected);
+    });
+
+    test("the old list's conversations of one time keep its order, whatever their ids", async () => {
+      seedOld([old("802", "2029-01-01T08:00:00.000"), old("801", "2029-01-01T08:00:00.000")]);
+      expect(await ids()).toEqual(["802", "801"]);
+      // Anything changed since goes before them.
+      const newer = await ConversationService.createConversation(0, {});
+      await ConversationService.saveConversations(await ConversationService.getConversations());
+      expect(await ids()).toEqual([newer.id, "802", "801"]);
+    });
   });
 
   test("a change writes only its own conversation, whatever else is stored", async () => {
