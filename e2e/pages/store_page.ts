@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import type { ConversationStorePage } from "../store_page/store_page_api";
+import type { ConversationStorePage } from "../support/store_page/store_page_api";
 
 type Operation = keyof ConversationStorePage;
 type Arguments<K extends Operation> = Parameters<ConversationStorePage[K]>;
