@@ -72,6 +72,8 @@ export function gated<T extends object>(
   });
 }
 
+/** What a preference store writes with, for tests that gate its writes too. */
+export const PREFERENCE_WRITES = ["setString", "setInt", "setBool", "remove"];
 const RECORD_WRITES = ["put", "remove", "writeMeta"];
 const PICTURE_WRITES = ["write", "remove"];
 const FILE_WRITES = ["writeFile", "appendFile", "deleteFile", "rename", "copy", "mkdir", "rmdir"];

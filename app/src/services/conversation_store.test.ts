@@ -3,6 +3,7 @@ import {
   type ConversationBackend,
   conversationBackends,
   gated,
+  PREFERENCE_WRITES,
   type WriteGate,
 } from "../../test/conversation_store_backends";
 import { testPlatform } from "../../test/test_platform";
@@ -124,7 +125,7 @@ describe.each(Object.entries(conversationBackends))("conversation store on %s", 
       ({ records, pictures } = backend.open(gate));
       installPlatform({
         ...testPlatform(),
-        preferences: gated(prefs, "preferences", ["setString", "setInt", "setBool", "remove"], gate),
+        preferences: gated(prefs, "preferences", PREFERENCE_WRITES, gate),
         recordStore: records,
         pictureStore: pictures,
       });

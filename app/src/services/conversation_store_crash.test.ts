@@ -2,6 +2,8 @@ import { describe, expect, test } from "vitest";
 import {
   type ConversationBackend,
   conversationBackends,
+  gated,
+  PREFERENCE_WRITES,
   type WriteGate,
 } from "../../test/conversation_store_backends";
 import { testPlatform } from "../../test/test_platform";
@@ -12,6 +14,8 @@ import { ConversationService } from "./conversation_service";
 
 // Every change of the conversation store killed at each of its writes in turn, then the next
 // start: what the user sees must be each conversation as it was or as the change left it, whole.
+
+const CURRENT = "current_conversation_id";
 
 const shot = (n: number) => btoa(`picture-${n}`.padEnd(30, "."));
 
@@ -112,22 +116,53 @@ async function unnamedPictures(): Promise<string[]> {
 
 function install(backend: ConversationBackend, gate?: WriteGate): void {
   const { records, pictures } = backend.open(gate);
-  installPlatform({ ...testPlatform(), recordStore: records, pictureStore: pictures });
+  const preferences = gated(testPlatform().preferences, "preferences", PREFERENCE_WRITES, gate);
+  installPlatform({ ...testPlatform(), preferences, recordStore: records, pictureStore: pictures });
 }
 
 const screenshot = () => ChatMessage.create("截图消息", true, [shot(7), shot(8)]);
 
-/** Each change, and whether it is all or nothing (a whole list is saved one conversation at a time). */
-const CHANGES: [string, () => Promise<unknown>, boolean?][] = [
-  ["creating a conversation", () => ConversationService.createConversation(2, { contactName: "小王" })],
-  ["adding a screenshot with two pictures", () => ConversationService.addMessage("200", screenshot())],
-  ["adding a text", () => ConversationService.addMessage("100", ChatMessage.create("再来几条", true))],
-  ["setting the contact", () => ConversationService.updateConversationContact("200", "9", "小李")],
-  ["marking a copied reply", () => ConversationService.markReplyCopied("100", "1002", 1)],
-  ["deleting a conversation with a picture", () => ConversationService.deleteConversation("100")],
-  [
-    "saving a whole list",
-    async () => {
+interface Change {
+  what: string;
+  change: () => Promise<unknown>;
+  /** A change made of two: what its first part leaves is a whole state too. */
+  firstPart?: () => Promise<unknown>;
+  /** Whether a failure it reports leaves nothing changed (a whole list is saved one conversation at a time). */
+  allOrNothing?: boolean;
+}
+
+const CHANGES: Change[] = [
+  {
+    what: "creating a conversation",
+    change: () => ConversationService.createConversation(2, { contactName: "小王" }),
+  },
+  {
+    what: "recording a screenshot",
+    change: () => ConversationService.recordScreenshot(2, { contactName: "小王" }, shot(7)),
+    firstPart: () => ConversationService.createConversation(2, { contactName: "小王" }),
+    // The conversation and the mark stay when its message cannot be stored.
+    allOrNothing: false,
+  },
+  {
+    what: "adding a screenshot with two pictures",
+    change: () => ConversationService.addMessage("200", screenshot()),
+  },
+  {
+    what: "adding a text",
+    change: () => ConversationService.addMessage("100", ChatMessage.create("再来几条", true)),
+  },
+  {
+    what: "setting the contact",
+    change: () => ConversationService.updateConversationContact("200", "9", "小李"),
+  },
+  { what: "marking a copied reply", change: () => ConversationService.markReplyCopied("100", "1002", 1) },
+  {
+    what: "deleting a conversation with a picture",
+    change: () => ConversationService.deleteConversation("100"),
+  },
+  {
+    what: "saving a whole list",
+    change: async () => {
       const [first] = await ConversationService.getConversations();
       await ConversationService.saveConversations([
         first.copyWith({ messages: [...first.messages, screenshot()], updatedAt: new Date() }),
@@ -141,9 +176,9 @@ const CHANGES: [string, () => Promise<unknown>, boolean?][] = [
         }),
       ]);
     },
-    false,
-  ],
-  ["clearing left-over pictures", () => ConversationService.removeOrphanPictures()],
+    allOrNothing: false,
+  },
+  { what: "clearing left-over pictures", change: () => ConversationService.removeOrphanPictures() },
 ];
 
 type Fault = "killed" | "refused";
@@ -160,6 +195,7 @@ async function run(
   fault: Fault,
 ): Promise<{ writes: string[]; before: Map<string, Seen>; failed: boolean }> {
   testPlatform().preferences.values.set("conversations", JSON.stringify(OLD_LIST));
+  testPlatform().preferences.values.delete(CURRENT);
   install(backend);
   const before = await seen();
   // What a change killed earlier left behind, for the clearing to find.
@@ -178,43 +214,59 @@ async function run(
   return { writes, before, failed };
 }
 
+/** The conversations a change made, each run under an id of its own, as the user sees them. */
+async function madeBy(
+  make: () => ConversationBackend,
+  change: () => Promise<unknown>,
+): Promise<{ writes: string[]; before: Map<string, Seen>; after: Map<string, Seen>; made: Seen[] }> {
+  const backend = make();
+  const { writes, before } = await run(backend, change, Number.POSITIVE_INFINITY, "killed");
+  install(backend);
+  const after = await seen();
+  return { writes, before, after, made: [...after].filter(([id]) => !before.has(id)).map(([, s]) => s) };
+}
+
 describe.each(Object.entries(conversationBackends))("a change failing at any write, on %s", (_name, make) => {
   test.each(
-    CHANGES.flatMap(([what, change, atomic = true]) =>
-      (["killed", "refused"] as const).map((fault) => [what, fault, change, atomic] as const),
+    CHANGES.flatMap((change) =>
+      (["killed", "refused"] as const).map((fault) => [change.what, fault, change] as const),
     ),
   )(
     "%s, %s at each write, leaves each conversation as it was or as changed, whole",
-    async (_what, fault, change, atomic) => {
-      const whole = make();
-      const { writes, before } = await run(whole, change, Number.POSITIVE_INFINITY, fault);
-      install(whole);
-      const after = await seen();
-      // A conversation this change makes has an id of its own in each run.
-      const made = [...after].filter(([id]) => !before.has(id)).map(([, s]) => s);
+    async (_what, fault, { change, firstPart, allOrNothing = true }) => {
+      const { writes, before, after, made } = await madeBy(make, change);
+      const madeFirst = firstPart === undefined ? [] : (await madeBy(make, firstPart)).made;
 
       for (let at = 0; at < writes.length; at++) {
         const backend = make();
         const { failed } = await run(backend, change, at, fault);
         const where = `${fault} at write ${at + 1} of ${writes.join(", ")}`;
-        /** Each conversation is as before or as after the change. */
+        /** Each conversation is as before or as after the change, and the session's mark names one. */
         const expectWhole = (now: Map<string, Seen>, when: string) => {
           for (const id of new Set([...before.keys(), ...after.keys(), ...now.keys()])) {
             const was = before.get(id);
             const is = after.get(id);
-            const expected = !before.has(id) && !after.has(id) ? [undefined, ...made] : [was, is];
+            const fresh = !before.has(id) && !after.has(id);
+            const expected: (Seen | undefined)[] = fresh ? [undefined, ...madeFirst, ...made] : [was, is];
             // Never the other way round: a row that shows what the conversation does not hold.
-            if (backend.rowMayLag && was !== undefined && is !== undefined) {
-              expected.push({ row: was.row, opened: is.opened });
+            if (backend.rowMayLag) {
+              const pairs = fresh ? madeFirst.flatMap((f) => made.map((m) => [f, m])) : [[was, is]];
+              for (const [from, to] of pairs) {
+                if (from !== undefined && to !== undefined)
+                  expected.push({ row: from.row, opened: to.opened });
+              }
             }
             expect(expected, `${where}, ${when}: conversation ${id}`).toContainEqual(now.get(id));
           }
+          const current = testPlatform().preferences.values.get(CURRENT);
+          if (current !== undefined)
+            expect(now.has(String(current)), `${where}, ${when}: current ${current}`).toBe(true);
         };
         if (fault === "refused") {
           const now = await seen();
           expectWhole(now, "right after");
           // A change reported as failed changed nothing the user sees: trying again adds nothing twice.
-          if (failed && atomic) expect(now, `${where}: reported as failed`).toEqual(before);
+          if (failed && allOrNothing) expect(now, `${where}: reported as failed`).toEqual(before);
         }
 
         install(backend);
