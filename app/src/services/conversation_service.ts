@@ -271,7 +271,9 @@ export class ConversationService {
       if (pictureIds.length > 0) {
         await pictureStore()
           .remove(pictureIds)
-          .catch((error: unknown) => debugLog(`删除对话图片失败: ${errorText(error)}`));
+          .catch((error: unknown) =>
+            debugLog(`删除对话图片失败: ${error instanceof Error ? error.message : String(error)}`),
+          );
       }
     });
   }
@@ -485,8 +487,4 @@ function groupByPrefix(ids: readonly string[], prefixOf: (id: string) => string)
     else group.push(id);
   }
   return groups;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
