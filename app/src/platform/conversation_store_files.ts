@@ -293,7 +293,8 @@ export class FileRecordStore implements RecordStore {
       if ("p" in change) this._removed?.delete(change.p);
       else this._removed?.add(change.d);
     }
-    if (this._logLines > FOLD_AFTER) await this._fold();
+    // The lines are written: the change is made. A fold that fails is tried again after the next one.
+    if (this._logLines > FOLD_AFTER) await this._fold().catch(() => undefined);
   }
 
   private async _removedIds(): Promise<ReadonlySet<string>> {

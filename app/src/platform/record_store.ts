@@ -10,6 +10,9 @@
  *   remove(ids)             index entries, then records; once the entries are gone, so are the
  *                           records, even when the process was killed before the records went
  *   readMeta(key) · writeMeta(key, value | undefined)
+ *
+ * A put or remove that fails leaves what is stored as it was: a change reported as failed is not
+ * made twice when it is tried again.
  */
 export interface RecordStore {
   readIndex(): Promise<unknown[]>;
