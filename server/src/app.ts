@@ -12,7 +12,9 @@ import { accountRoutes } from "./account/routes.js";
 import type { AiProvider } from "./ai/provider.js";
 import { aiRoutes } from "./ai/routes.js";
 import { authRoutes } from "./auth/routes.js";
+import { peerIsTrustedProxy } from "./client_address.js";
 import type { Config } from "./config.js";
+import { limitConnectionsPerAddress } from "./connection_limits.js";
 import { isDatabaseUnavailable } from "./db/errors.js";
 import type { Database } from "./db/tables.js";
 import { feedbackRoutes } from "./feedback/routes.js";
@@ -134,6 +136,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return503OnClosing: false,
   });
   app.server.maxConnections = config.httpMaxConnections;
+  limitConnectionsPerAddress(app.server, {
+    perAddress: config.httpMaxConnectionsPerAddress,
+    exempt: peerIsTrustedProxy(config.trustProxy),
+  });
   logEachRequest(app);
   app.decorate(
     "largeBodies",
