@@ -25,6 +25,7 @@ import { loggerOption } from "./log_redaction.js";
 import { answerClientError, answerFrameworkError } from "./protocol_errors.js";
 import { releaseRoutes } from "./releases/routes.js";
 import { logEachRequest } from "./request_log.js";
+import { RetryLaterError } from "./retry_later_error.js";
 import { NO_STORE, SECURITY_HEADERS } from "./security_headers.js";
 
 export interface AppDeps {
@@ -141,10 +142,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     exempt: peerIsTrustedProxy(config.trustProxy),
   });
   logEachRequest(app);
-  app.decorate(
-    "largeBodies",
-    new LargeBodyGate({ perAccount: config.largeBodiesPerAccount, largeBytes: config.largeBodyBytes }),
-  );
+  app.decorate("largeBodies", new LargeBodyGate(deps.db, config));
   // Every body is JSON; a text body would otherwise reach the routes as a string.
   app.removeContentTypeParser("text/plain");
   guardJsonBodies(app);
@@ -153,6 +151,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = describeError(error);
+    if (error instanceof RetryLaterError) reply.header("retry-after", String(error.retryAfterS));
     if (status >= 500) request.log.error({ err: error }, "request failed");
     return reply.status(status).type("application/json; charset=utf-8").send({ error: message });
   });

@@ -1,43 +1,80 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { HttpError } from "./http_error.js";
+import type { Kysely } from "kysely";
+import { lockAccount } from "./auth/account_lock.js";
+import type { Config } from "./config.js";
+import type { Database } from "./db/tables.js";
+import { RetryLaterError } from "./retry_later_error.js";
 
 export const TOO_MANY_LARGE_BODIES = "同时上传的大文件过多，请等前面的完成后再试";
 
+/** Room past a request's own limits, for writing the answer out. */
+const LEASE_MARGIN_MS = 30_000;
+
 /**
- * Bounds how many large bodies (pictures) one account has in this process at once: each is read,
- * parsed and decoded into several copies of itself, so a handful sent in parallel by one account would
- * fill the memory every other request needs. A body without a declared length counts as large.
+ * Bounds how many large bodies (pictures) one account has under way at once, over every process and
+ * instance: each is read, parsed and decoded into several copies of itself, so a handful sent in
+ * parallel by one account would fill the memory every other request needs. A body without a declared
+ * length counts as large.
+ *
+ * Each admitted body holds a lease in the database until its request ends. A lease left by a process
+ * that died counts until it expires: after the longest a request may take to arrive and be answered.
  */
 export class LargeBodyGate {
+  readonly #db: Kysely<Database>;
   readonly #perAccount: number;
   readonly #largeBytes: number;
-  readonly #inFlight = new Map<number, number>();
+  readonly #leaseMs: number;
 
-  constructor(options: { perAccount: number; largeBytes: number }) {
-    this.#perAccount = options.perAccount;
-    this.#largeBytes = options.largeBytes;
+  constructor(
+    db: Kysely<Database>,
+    config: Pick<Config, "largeBodiesPerAccount" | "largeBodyBytes" | "httpRequestTimeoutMs" | "aiTimeoutMs">,
+  ) {
+    this.#db = db;
+    this.#perAccount = config.largeBodiesPerAccount;
+    this.#largeBytes = config.largeBodyBytes;
+    this.#leaseMs = config.httpRequestTimeoutMs + config.aiTimeoutMs + LEASE_MARGIN_MS;
   }
 
   /** Call before the body is read; the place is given back when the answer is finished or abandoned. */
-  admit(request: FastifyRequest, reply: FastifyReply, accountId: number): void {
+  async admit(request: FastifyRequest, reply: FastifyReply, accountId: number): Promise<void> {
     const declared = request.headers["content-length"];
     const length = declared === undefined ? Number.NaN : Number(declared);
     const hasBody = declared !== undefined || request.headers["transfer-encoding"] !== undefined;
     if (!hasBody || length <= this.#largeBytes) return;
 
-    const taken = this.#inFlight.get(accountId) ?? 0;
-    if (taken >= this.#perAccount) {
-      reply.header("retry-after", "1");
-      throw new HttpError(429, TOO_MANY_LARGE_BODIES);
-    }
-    this.#inFlight.set(accountId, taken + 1);
-    let released = false;
+    const lease = await this.#takeLease(accountId, Date.now());
+    if (lease === null) throw new RetryLaterError(429, TOO_MANY_LARGE_BODIES, 1000);
     reply.raw.once("close", () => {
-      if (released) return;
-      released = true;
-      const left = (this.#inFlight.get(accountId) ?? 1) - 1;
-      if (left === 0) this.#inFlight.delete(accountId);
-      else this.#inFlight.set(accountId, left);
+      // Should the database be away just then, the lease runs out by itself.
+      this.#db
+        .deleteFrom("large_body_leases")
+        .where("id", "=", lease)
+        .execute()
+        .catch(() => {});
+    });
+  }
+
+  /** A new lease's id, or null when the account holds its allowance already. */
+  #takeLease(accountId: number, now: number): Promise<number | null> {
+    return this.#db.transaction().execute(async (trx) => {
+      await lockAccount(trx, accountId);
+      await trx
+        .deleteFrom("large_body_leases")
+        .where("user_id", "=", accountId)
+        .where("expires_at", "<=", now)
+        .execute();
+      const { held } = await trx
+        .selectFrom("large_body_leases")
+        .select((eb) => eb.fn.countAll().as("held"))
+        .where("user_id", "=", accountId)
+        .executeTakeFirstOrThrow();
+      if (Number(held) >= this.#perAccount) return null;
+      const lease = await trx
+        .insertInto("large_body_leases")
+        .values({ user_id: accountId, expires_at: now + this.#leaseMs })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return lease.id;
     });
   }
 }

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable, Transaction } from "kysely";
+import { lockAccount } from "../auth/account_lock.js";
 import type { Database } from "../db/tables.js";
 import type { FeedbackTable } from "./tables.js";
 
@@ -30,8 +31,8 @@ export async function countImagesSince(db: Kysely<Database>, userId: number, sin
 
 /**
  * Whether the account may store one more feedback picture within a day; call it in the transaction
- * that stores the picture. The account's row is locked first (an update that changes nothing: a row
- * lock on PostgreSQL, the write lock on SQLite), so posts sent at once are counted one after another.
+ * that stores the picture. The account is locked first, so posts sent at once are counted one after
+ * another.
  */
 export async function imageQuotaLeft(
   trx: Transaction<Database>,
@@ -39,11 +40,7 @@ export async function imageQuotaLeft(
   now: number,
   imagesPerDay: number,
 ): Promise<boolean> {
-  await trx
-    .updateTable("users")
-    .set((eb) => ({ updated_at: eb.ref("updated_at") }))
-    .where("id", "=", userId)
-    .execute();
+  await lockAccount(trx, userId);
   return (await countImagesSince(trx, userId, now - IMAGE_QUOTA_WINDOW_MS)) < imagesPerDay;
 }
 

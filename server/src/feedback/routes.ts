@@ -58,7 +58,7 @@ const feedbackApi: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
   // Signed in before the body is read: nobody makes the server parse 8 MiB without a token.
   app.addHook("onRequest", signInGate(deps.db));
   app.addHook("onRequest", async (request, reply) => {
-    app.largeBodies.admit(request, reply, gatedUser(request).id);
+    await app.largeBodies.admit(request, reply, gatedUser(request).id);
   });
 
   const postSchema = { body: feedbackBodySchema, response: { 200: feedbackAnswer } };
