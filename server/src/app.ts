@@ -20,7 +20,7 @@ import type { Database } from "./db/tables.js";
 import { feedbackRoutes } from "./feedback/routes.js";
 import { HttpError } from "./http_error.js";
 import { guardJsonBodies } from "./json_body.js";
-import { LargeBodyGate } from "./large_bodies.js";
+import { installLargeBodyGate } from "./large_bodies.js";
 import { loggerOption } from "./log_redaction.js";
 import { answerClientError, answerFrameworkError } from "./protocol_errors.js";
 import { releaseRoutes } from "./releases/routes.js";
@@ -38,12 +38,6 @@ export interface AppDeps {
 
 /** What every route plugin receives as its options; its sign-in gate is built from them too. */
 export type RouteDeps = AppDeps;
-
-declare module "fastify" {
-  interface FastifyInstance {
-    largeBodies: LargeBodyGate;
-  }
-}
 
 // zod's own texts in Chinese, so a failed check reads naturally in the answer.
 z.config(z.locales.zhCN());
@@ -142,7 +136,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     exempt: peerIsTrustedProxy(config.trustProxy),
   });
   logEachRequest(app);
-  app.decorate("largeBodies", new LargeBodyGate(deps.db, config));
+  installLargeBodyGate(app, deps.db, config);
   // Every body is JSON; a text body would otherwise reach the routes as a string.
   app.removeContentTypeParser("text/plain");
   guardJsonBodies(app);

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import { lockAccount } from "./auth/account_lock.js";
 import type { Config } from "./config.js";
@@ -24,6 +24,7 @@ export class LargeBodyGate {
   readonly #perAccount: number;
   readonly #largeBytes: number;
   readonly #leaseMs: number;
+  readonly #releases = new WeakMap<FastifyRequest, () => Promise<void>>();
 
   constructor(
     db: Kysely<Database>,
@@ -44,14 +45,30 @@ export class LargeBodyGate {
 
     const lease = await this.#takeLease(accountId, Date.now());
     if (lease === null) throw new RetryLaterError(429, TOO_MANY_LARGE_BODIES, 1000);
-    reply.raw.once("close", () => {
+    let released: Promise<void> | null = null;
+    const release = () => {
       // Should the database be away just then, the lease runs out by itself.
-      this.#db
+      released ??= this.#db
         .deleteFrom("large_body_leases")
         .where("id", "=", lease)
         .execute()
-        .catch(() => {});
-    });
+        .then(
+          () => {},
+          () => {},
+        );
+      return released;
+    };
+    this.#releases.set(request, release);
+    // An answer that is never sent (the client went away) gives the place back when the socket closes.
+    reply.raw.once("close", () => void release());
+  }
+
+  /**
+   * Gives the request's place back before its answer goes out, so that a client sending its next body
+   * once it has the answer finds the place free.
+   */
+  async released(request: FastifyRequest): Promise<void> {
+    await this.#releases.get(request)?.();
   }
 
   /** A new lease's id, or null when the account holds its allowance already. */
@@ -77,4 +94,19 @@ export class LargeBodyGate {
       return lease.id;
     });
   }
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    largeBodies: LargeBodyGate;
+  }
+}
+
+/** Makes `app.largeBodies` the gate for every route, giving each place back as its answer is sent. */
+export function installLargeBodyGate(app: FastifyInstance, db: Kysely<Database>, config: Config): void {
+  const gate = new LargeBodyGate(db, config);
+  app.decorate("largeBodies", gate);
+  app.addHook("onSend", async (request) => {
+    await gate.released(request);
+  });
 }

@@ -3,7 +3,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { feedbackCommands } from "../src/admin/feedback_commands.js";
 import { importPictureFolder } from "../src/feedback/picture_store.js";
-import { IMAGE_TOO_LARGE, imageQuotaReached, UNSUPPORTED_IMAGE } from "../src/feedback/routes.js";
+import { imageQuotaReached } from "../src/feedback/quota.js";
+import { IMAGE_TOO_LARGE, UNSUPPORTED_IMAGE } from "../src/feedback/routes.js";
 import {
   bearer,
   type RegisteredUser,

@@ -22,6 +22,8 @@ describe.each(testDatabases)("worker processes on %s", (dialect) => {
     const env: Record<string, string> = {
       WORKERS: String(workers),
       REGISTRATIONS_PER_ADDRESS_PER_MINUTE: "1000",
+      // One account writes 200 items at once here.
+      FEEDBACK_PER_DAY: "1000",
       ...(database.config.databaseUrl === null
         ? { SQLITE_PATH: database.config.sqlitePath }
         : { DATABASE_URL: database.config.databaseUrl }),
