@@ -18,9 +18,16 @@ async function holdSockets(port: number, localAddress: string, count: number): P
         }),
     ),
   );
-  // Those refused are closed by the server at once.
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  return sockets.filter((socket): socket is net.Socket => socket !== null && !socket.destroyed);
+  // Those refused are closed by the server as soon as it has them, which under load (the supervisor
+  // handing thousands to its workers) takes a while: wait until the number stays put.
+  const open = () => sockets.filter((socket): socket is net.Socket => socket !== null && !socket.destroyed);
+  for (let last = -1, steady = 0; steady < 3; ) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const now = open().length;
+    steady = now === last ? steady + 1 : 0;
+    last = now;
+  }
+  return open();
 }
 
 /** One GET from `localAddress` on a connection of its own; its status, or 0 when refused or cut. */
