@@ -15,7 +15,7 @@ import { authRoutes } from "./auth/routes.js";
 import { peerIsTrustedProxy } from "./client_address.js";
 import type { Config } from "./config.js";
 import { limitConnectionsPerAddress } from "./connection_limits.js";
-import { isDatabaseUnavailable } from "./db/errors.js";
+import { isDatabaseUnavailable, isStorageFull } from "./db/errors.js";
 import type { Database } from "./db/tables.js";
 import { feedbackRoutes } from "./feedback/routes.js";
 import { HttpError } from "./http_error.js";
@@ -70,6 +70,7 @@ const STATUS_TEXTS: Record<number, string> = {
 const INTERNAL_ERROR = "服务器内部错误，请稍后再试";
 export const DATABASE_UNAVAILABLE = "数据库暂时无法访问，请稍后再试";
 export const SHUTTING_DOWN = "服务器正在重启，请稍后再试";
+export const STORAGE_FULL = "服务器存储空间已满，这次没有保存，请稍后再试";
 
 function zodText(error: z.ZodError): string {
   const issue = error.issues[0];
@@ -85,6 +86,7 @@ function describeError(error: FastifyError | Error): { status: number; message: 
   if (error instanceof HttpError) return { status: error.status, message: error.message };
   if (error instanceof z.ZodError) return { status: 400, message: zodText(error) };
   if (isDatabaseUnavailable(error)) return { status: 503, message: DATABASE_UNAVAILABLE };
+  if (isStorageFull(error)) return { status: 507, message: STORAGE_FULL };
   const fastifyError = error as Partial<FastifyError>;
   const status = typeof fastifyError.statusCode === "number" ? fastifyError.statusCode : 500;
   if (status >= 500) return { status: 500, message: INTERNAL_ERROR };

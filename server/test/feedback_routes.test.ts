@@ -121,7 +121,7 @@ describe.each(testDatabases)("feedback on %s", (dialect) => {
       expect(served.statusCode).toBe(200);
       expect(served.headers["content-type"]).toBe(mime);
       expect(served.headers["x-content-type-options"]).toBe("nosniff");
-      expect(served.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(served.headers["cache-control"]).toBe("private, max-age=86400, immutable");
       expect(served.headers["content-disposition"]).toBe(`inline; filename="${path.basename(imageUrl)}"`);
       expect(served.rawPayload).toEqual(bytes);
     },

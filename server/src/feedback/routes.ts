@@ -109,8 +109,9 @@ const uploadedPictures: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => 
     return (
       reply
         .type(picture.mime)
-        // A stored picture never changes under its random name.
-        .header("cache-control", "public, max-age=31536000, immutable")
+        // Only for the device that asked: no shared cache keeps another account's picture. It never
+        // changes under its random name.
+        .header("cache-control", "private, max-age=86400, immutable")
         .header("content-disposition", `inline; filename="${name}"`)
         .send(picture.bytes)
     );
