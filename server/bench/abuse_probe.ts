@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { mkdtemp, open, rm, rmdir } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
@@ -63,11 +63,20 @@ interface Answer {
 }
 
 /** One request on a connection of its own, from `localAddress`; status 0 when refused or cut. */
+/** Kept-alive connections for the bursts, as a client sending as fast as it can would keep them. */
+const keptAlive = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
 function request(
   baseUrl: string,
   method: string,
   url: string,
-  options: { body?: unknown; token?: string; from?: string; headers?: Record<string, string> } = {},
+  options: {
+    body?: unknown;
+    token?: string;
+    from?: string;
+    headers?: Record<string, string>;
+    keepAlive?: boolean;
+  } = {},
 ): Promise<Answer> {
   const target = new URL(baseUrl);
   const payload = options.body === undefined ? undefined : Buffer.from(JSON.stringify(options.body));
@@ -77,7 +86,7 @@ function request(
       port: Number(target.port),
       path: url,
       method,
-      agent: false,
+      agent: options.keepAlive ? keptAlive : false,
       localAddress: options.from,
       timeout: 20_000,
       headers: {
@@ -263,7 +272,15 @@ const probes: Record<string, () => Promise<void>> = {
     try {
       const account = await registered(server, "probe_burst");
       const file = server.env.SQLITE_PATH;
-      const size = () => statSync(file).size + (existsSync(`${file}-wal`) ? statSync(`${file}-wal`).size : 0);
+      // The pages in use, the log's included (the files themselves grow ahead of them).
+      const size = () => {
+        const db = new Sqlite(file, { readonly: true, fileMustExist: true });
+        const bytes =
+          Number(db.pragma("page_count", { simple: true })) *
+          Number(db.pragma("page_size", { simple: true }));
+        db.close();
+        return bytes;
+      };
       const before = size();
       let accepted = 0;
       const until = performance.now() + 7300;
@@ -271,6 +288,7 @@ const probes: Record<string, () => Promise<void>> = {
         Array.from({ length: 50 }, async (_, worker) => {
           for (let i = 0; performance.now() < until; i += 1) {
             const answer = await request(server.baseUrl, "POST", "/v1/feedback", {
+              keepAlive: true,
               token: account.accessToken,
               body: {
                 category: "bug",
@@ -293,6 +311,7 @@ const probes: Record<string, () => Promise<void>> = {
       const refreshUntil = performance.now() + 10_000;
       while (performance.now() < refreshUntil) {
         const answer = await request(server.baseUrl, "POST", "/v1/auth/refresh", {
+          keepAlive: true,
           body: { refreshToken: token, androidSystemId: DEVICE },
         });
         if (answer.status !== 200) break;
@@ -325,18 +344,22 @@ const probes: Record<string, () => Promise<void>> = {
       const sockets: net.Socket[] = [];
       try {
         const port = Number(new URL(server.baseUrl).port);
-        await Promise.all(
-          Array.from(
-            { length: count },
-            () =>
-              new Promise<void>((resolve) => {
-                const socket = net.connect({ port, host: "127.0.0.1", localAddress: "127.0.0.1" });
-                sockets.push(socket);
-                socket.on("error", () => resolve());
-                socket.on("connect", () => resolve());
-              }),
-          ),
-        );
+        // In batches, so that the server takes each in rather than the system queueing them.
+        for (let opened = 0; opened < count; opened += 200) {
+          await Promise.all(
+            Array.from(
+              { length: Math.min(200, count - opened) },
+              () =>
+                new Promise<void>((resolve) => {
+                  const socket = net.connect({ port, host: "127.0.0.1", localAddress: "127.0.0.1" });
+                  sockets.push(socket);
+                  socket.on("error", () => resolve());
+                  socket.on("connect", () => resolve());
+                }),
+            ),
+          );
+          await sleep(50);
+        }
         await sleep(1000);
         const statuses = await Promise.all(
           Array.from({ length: asks }, () =>
@@ -358,10 +381,16 @@ const probes: Record<string, () => Promise<void>> = {
     const server = await startServer({});
     try {
       await registered(server, "probe_owner");
+      // A bogus login at the owner's name every 3 s: for a minute alone, then with the owner trying
+      // the right password between them for 39 s.
+      const bogus = () => login(server, "probe_owner", "not the password", "127.0.0.3", "attacker-phone");
+      for (let i = 0; i < 20; i += 1) {
+        await bogus();
+        await sleep(3000);
+      }
       const refused: number[] = [];
-      // A bogus login at the owner's name every 3 s, and the owner between them, for 39 s.
       for (let i = 0; i < 13; i += 1) {
-        await login(server, "probe_owner", "not the password", "127.0.0.3", "attacker-phone");
+        await bogus();
         await sleep(1500);
         refused.push((await login(server, "probe_owner", PASSWORD, "127.0.0.3")).status);
         await sleep(1500);
@@ -371,7 +400,7 @@ const probes: Record<string, () => Promise<void>> = {
         `${refused.filter((s) => s === 429).length} of 13 right passwords refused (429)`,
       );
 
-      const bogus = await Promise.all(
+      const bogusSignUps = await Promise.all(
         Array.from({ length: 25 }, (_, i) =>
           request(server.baseUrl, "POST", "/v1/auth/register", {
             from: "127.0.0.3",
@@ -399,7 +428,7 @@ const probes: Record<string, () => Promise<void>> = {
       });
       report(
         "4b sign-up beside bogus ones",
-        `${bogus.filter((a) => a.status === 429).length} bogus refused; a real code there answers ${holder.status}`,
+        `${bogusSignUps.filter((a) => a.status === 429).length} bogus refused; a real code there answers ${holder.status}`,
       );
     } finally {
       await server.stop();
@@ -519,7 +548,11 @@ const probes: Record<string, () => Promise<void>> = {
   },
 
   async "7b smaller ones"() {
-    const server = await startServer({ TRUST_PROXY: "127.0.0.1" }, 2);
+    // Registrations are not what is measured here: the address may make as many as it likes.
+    const server = await startServer(
+      { TRUST_PROXY: "127.0.0.1", REGISTRATIONS_PER_ADDRESS_PER_MINUTE: "1000" },
+      2,
+    );
     try {
       const account = await registered(server, "probe_small");
       const image = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 3)]).toString(

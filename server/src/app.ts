@@ -14,7 +14,7 @@ import { aiRoutes } from "./ai/routes.js";
 import { authRoutes } from "./auth/routes.js";
 import { peerIsTrustedProxy } from "./client_address.js";
 import type { Config } from "./config.js";
-import { limitConnectionsPerAddress } from "./connection_limits.js";
+import { limitConnections } from "./connection_limits.js";
 import { isDatabaseUnavailable, isStorageFull } from "./db/errors.js";
 import type { Database } from "./db/tables.js";
 import { feedbackRoutes } from "./feedback/routes.js";
@@ -132,8 +132,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Fastify's own answer while closing is English; the hook below gives ours.
     return503OnClosing: false,
   });
-  app.server.maxConnections = config.httpMaxConnections;
-  limitConnectionsPerAddress(app.server, {
+  limitConnections(app.server, {
+    total: config.httpMaxConnections,
     perAddress: config.httpMaxConnectionsPerAddress,
     exempt: peerIsTrustedProxy(config.trustProxy),
   });

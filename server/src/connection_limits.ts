@@ -3,31 +3,37 @@ import type { Socket } from "node:net";
 import { addressKey } from "./client_address.js";
 
 /**
- * Closes a new connection at once when its address already holds `perAddress` open ones in this
- * process, so that one address (idle sockets held open, say) can take only its share of
- * `maxConnections` and every other client still gets in. Connections from `exempt` peers (trusted
- * proxies, which carry many clients) are not counted.
+ * Closes a new connection at once when this process already holds `total` open ones, or when its
+ * address already holds `perAddress`: one address (idle sockets held open, say) takes only its share
+ * and every other client still gets in. Connections from `exempt` peers (trusted proxies, which carry
+ * many clients) count only towards the total.
+ *
+ * Node's own `maxConnections` does not hold in a cluster worker, whose connections come from the
+ * supervisor; this does, in a single process and in workers alike.
  */
-export function limitConnectionsPerAddress(
+export function limitConnections(
   server: Server,
-  options: { perAddress: number; exempt: (peer: string) => boolean },
+  limits: { total: number; perAddress: number; exempt: (peer: string) => boolean },
 ): void {
-  const open = new Map<string, number>();
+  const byAddress = new Map<string, number>();
+  let open = 0;
   // Ahead of the HTTP server's own listener, so a refused socket is never read.
   server.prependListener("connection", (socket: Socket) => {
     const peer = socket.remoteAddress;
-    if (peer === undefined || options.exempt(peer)) return;
-    const key = addressKey(peer);
-    const held = open.get(key) ?? 0;
-    if (held >= options.perAddress) {
+    const key = peer === undefined || limits.exempt(peer) ? null : addressKey(peer);
+    const fromAddress = key === null ? 0 : (byAddress.get(key) ?? 0);
+    if (open >= limits.total || fromAddress >= limits.perAddress) {
       socket.destroy();
       return;
     }
-    open.set(key, held + 1);
+    open += 1;
+    if (key !== null) byAddress.set(key, fromAddress + 1);
     socket.once("close", () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left === 0) open.delete(key);
-      else open.set(key, left);
+      open -= 1;
+      if (key === null) return;
+      const left = (byAddress.get(key) ?? 1) - 1;
+      if (left === 0) byAddress.delete(key);
+      else byAddress.set(key, left);
     });
   });
 }

@@ -95,6 +95,30 @@ describe("many sockets from one address beside a bystander", () => {
   );
 });
 
+describe("the cap on all connections", () => {
+  it("holds in each worker process too, whose connections the supervisor hands over", async () => {
+    const database = await createTestDatabase("sqlite");
+    const server = await startServerProcess({
+      WORKERS: "4",
+      SQLITE_PATH: database.config.sqlitePath,
+      UPLOAD_DIR: database.config.uploadDir,
+      HTTP_MAX_CONNECTIONS: "50",
+      HTTP_MAX_CONNECTIONS_PER_ADDRESS: "50",
+      HTTP_HEADERS_TIMEOUT_MS: "60000",
+    });
+    const held: net.Socket[] = [];
+    try {
+      await server.waitForLine(/4 个工作进程均已启动/);
+      held.push(...(await holdSockets(Number(new URL(server.baseUrl).port), "127.0.0.2", 600)));
+      expect(held.length).toBeLessThanOrEqual(4 * 50);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await server.stop("SIGKILL");
+      await database.drop();
+    }
+  }, 60_000);
+});
+
 describe("connections from a trusted proxy", () => {
   it("are not held to one address's share: the proxy carries many clients", async () => {
     const server = await startTestServer({
