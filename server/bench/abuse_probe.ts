@@ -368,7 +368,8 @@ const probes: Record<string, () => Promise<void>> = {
         );
         report(
           `3 ${count} sockets, ${workers} worker(s)`,
-          `bystander at 127.0.0.2: ${statuses.filter((a) => a.status === 200).length} of ${asks} answered`,
+          `${sockets.filter((socket) => !socket.destroyed).length} held open; bystander at 127.0.0.2: ` +
+            `${statuses.filter((a) => a.status === 200).length} of ${asks} answered`,
         );
       } finally {
         for (const socket of sockets) socket.destroy();
