@@ -11,7 +11,7 @@ export const REUSE_WINDOW_MS = 10_000;
  * Rotated pairs kept per session, newest first, so that a spent refresh token presented again is
  * still recognised (and ends the session) after this many refreshes; older ones are forgotten and
  * answer like an unknown token. A client refreshes once per access token lifetime, so this covers
- * hours; a client refreshing in a loop leaves no more rows than this behind.
+ * hours; a client refreshing in a loop leaves no more than these and its current pair behind.
  */
 export const ROTATED_PAIRS_KEPT = 8;
 
