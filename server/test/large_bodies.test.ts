@@ -105,7 +105,7 @@ describe.each(testDatabases)("large bodies at once on %s", (dialect) => {
   });
 
   it("gives the place back when a client gives up halfway through its body", async () => {
-    const { accessToken } = await registerUser(server.app);
+    const { accessToken, user } = await registerUser(server.app);
     const body = bodyOf(2 * LARGE);
     const { port } = new URL(origin);
     for (let i = 0; i < PER_ACCOUNT + 1; i += 1) {
@@ -123,7 +123,19 @@ describe.each(testDatabases)("large bodies at once on %s", (dialect) => {
         socket.on("error", () => {});
       });
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Given back once the server has seen each connection go (a write of its own, on a busy machine
+    // not always within a fixed moment).
+    const leasesLeft = async () =>
+      (
+        await server.db
+          .selectFrom("large_body_leases")
+          .select("id")
+          .where("user_id", "=", Number(user.id))
+          .execute()
+      ).length;
+    for (let waited = 0; (await leasesLeft()) > 0 && waited < 5000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     const answers = await Promise.all(Array.from({ length: PER_ACCOUNT }, () => send(accessToken, body)));
     expect(answers.map((answer) => answer.status)).toEqual(Array(PER_ACCOUNT).fill(200));
   });
