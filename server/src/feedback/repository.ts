@@ -1,4 +1,4 @@
-import type { Kysely, Selectable, Transaction } from "kysely";
+import type { Kysely, Selectable } from "kysely";
 import type { FeedbackTable } from "../db/feedback_tables.js";
 import type { Database } from "../db/tables.js";
 
