@@ -369,6 +369,36 @@ describe("regenerating with a requirement", () => {
     });
   });
 
+  test("the replies that answer it say which requirement and which regeneration they answer", async () => {
+    const { host, app } = withBall();
+    await app.native.invokeMethod("showFloatingBall");
+    const answer = (replies: string[]) =>
+      app.floating.invokeMethod("showReplies", { replies, notice: "离线示例：固定的示例回复" });
+    await host.tapBall();
+    await answer(["好呀"]);
+    expect(host.snapshot().window).toMatchObject({ notice: "离线示例：固定的示例回复", regenerated: null });
+
+    await host.regenerate(" 更正式一点 ");
+    await app.floating.invokeMethod("showLoading");
+    expect(host.snapshot().window).toMatchObject({ loading: true, notice: null });
+    await answer(["好的"]);
+    expect(host.snapshot().window.regenerated).toEqual({ requirement: "更正式一点", count: 1 });
+    await host.regenerate("更短");
+    await answer(["好"]);
+    expect(host.snapshot().window.regenerated).toEqual({ requirement: "更短", count: 2 });
+
+    // A failed regeneration is no answer; the next screenshot starts the count again.
+    await host.regenerate("再短");
+    await app.floating.invokeMethod("showError", "重新生成失败: Exception: 请求失败");
+    expect(host.snapshot().window).toMatchObject({ regenerated: null, notice: null });
+    await host.tapBall();
+    await app.floating.invokeMethod("showReplies", { replies: ["在的"] });
+    expect(host.snapshot().window).toMatchObject({ regenerated: null, notice: null });
+    await host.regenerate("再短");
+    await answer(["嗯"]);
+    expect(host.snapshot().window.regenerated).toEqual({ requirement: "再短", count: 1 });
+  });
+
   test.each([
     ["before any screenshot", "短一点", "还没有截图"],
     ["with a blank requirement", "   ", "请输入对回复的要求"],
