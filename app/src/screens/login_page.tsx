@@ -49,6 +49,15 @@ export const AGREEMENT_SECTIONS: readonly string[] = [
   "六、免责声明\n1. 你根据回复建议发送的任何内容及其后果，由你自行负责。\n2. 因网络、设备、第三方服务或不可抗力导致的服务中断或数据丢失，我们将尽力修复，但不承担由此产生的间接损失。\n3. 我们可能根据需要更新本协议，更新后继续使用即表示你同意更新后的内容。",
 ];
 
+/** The fields that must not be left empty, and what each says beside it when it is. */
+export type LoginField = "account" | "password" | "confirmPassword" | "inviteCode";
+export const MISSING_FIELD_TEXTS: Readonly<Record<LoginField, string>> = {
+  account: "请输入账号",
+  password: "请输入密码",
+  confirmPassword: "请再次输入密码",
+  inviteCode: "请填写邀请码",
+};
+
 export class LoginPageState extends ScreenState {
   _account = "";
   _password = "";
@@ -58,6 +67,8 @@ export class LoginPageState extends ScreenState {
   _submitting = false;
   _obscurePassword = true;
   _agreed = false;
+  /** What each field says beside it after a tap on the button found it empty; typing clears it. */
+  _fieldErrors: Partial<Record<LoginField, string>> = {};
   /** Takes the keyboard focus away before a request is sent; the view supplies it. */
   _blurFocus: () => void = () => {};
 
@@ -69,6 +80,30 @@ export class LoginPageState extends ScreenState {
     this.setState(change);
   }
 
+  /** A change of one field's text, which takes away what that field said. */
+  _type(field: LoginField, text: string): void {
+    this.setState(() => {
+      if (field === "account") this._account = text;
+      else if (field === "password") this._password = text;
+      else if (field === "confirmPassword") this._confirmPassword = text;
+      else this._inviteCode = text;
+      const { [field]: _cleared, ...others } = this._fieldErrors;
+      this._fieldErrors = others;
+    });
+  }
+
+  /** The fields of the current mode that are empty (the account and the code trimmed). */
+  _missingFields(): LoginField[] {
+    const missing: LoginField[] = [];
+    if (this._account.trim() === "") missing.push("account");
+    if (this._password === "") missing.push("password");
+    if (this._isRegister) {
+      if (this._confirmPassword === "") missing.push("confirmPassword");
+      if (this._inviteCode.trim() === "") missing.push("inviteCode");
+    }
+    return missing;
+  }
+
   private _dialogOptions(): DialogOptions {
     return this.hasNavigator ? { navigator: this.navigatorKey } : {};
   }
@@ -78,6 +113,14 @@ export class LoginPageState extends ScreenState {
     if (!this._agreed) {
       // The request is not resumed after accepting: the user taps the button again.
       await this._showAgreementRequiredDialog();
+      return;
+    }
+    // An empty field is named beside it, and nothing is sent: the backend could only refuse it.
+    const missing = this._missingFields();
+    if (missing.length > 0) {
+      this.setState(() => {
+        this._fieldErrors = Object.fromEntries(missing.map((field) => [field, MISSING_FIELD_TEXTS[field]]));
+      });
       return;
     }
     this._blurFocus();
@@ -277,7 +320,8 @@ function AuthPanel(props: { state: LoginPageState; passwordInput: RefObject<HTML
         label="账号"
         icon={<PersonOutlineRoundedIcon />}
         value={state._account}
-        onChange={(v) => state._update(() => (state._account = v))}
+        onChange={(v) => state._type("account", v)}
+        error={state._fieldErrors.account}
         autoComplete="username"
         enterKeyHint="next"
         onEnter={() => passwordInput.current?.focus()}
@@ -286,7 +330,8 @@ function AuthPanel(props: { state: LoginPageState; passwordInput: RefObject<HTML
         label="密码"
         icon={<LockOutlinedIcon />}
         value={state._password}
-        onChange={(v) => state._update(() => (state._password = v))}
+        onChange={(v) => state._type("password", v)}
+        error={state._fieldErrors.password}
         obscureText={state._obscurePassword}
         suffix={eye}
         inputRef={passwordInput}
@@ -298,7 +343,8 @@ function AuthPanel(props: { state: LoginPageState; passwordInput: RefObject<HTML
             label="重复密码"
             icon={<LockResetRoundedIcon />}
             value={state._confirmPassword}
-            onChange={(v) => state._update(() => (state._confirmPassword = v))}
+            onChange={(v) => state._type("confirmPassword", v)}
+            error={state._fieldErrors.confirmPassword}
             obscureText={state._obscurePassword}
             autoComplete="new-password"
           />
@@ -306,7 +352,8 @@ function AuthPanel(props: { state: LoginPageState; passwordInput: RefObject<HTML
             label="邀请码"
             icon={<ConfirmationNumberOutlinedIcon />}
             value={state._inviteCode}
-            onChange={(v) => state._update(() => (state._inviteCode = v))}
+            onChange={(v) => state._type("inviteCode", v)}
+            error={state._fieldErrors.inviteCode}
             autoCapitalize="characters"
           />
         </>
@@ -395,6 +442,8 @@ function Field(props: {
   icon: ReactNode;
   value: string;
   onChange: (value: string) => void;
+  /** What is missing, said beside the field. */
+  error?: string;
   obscureText?: boolean;
   suffix?: ReactNode;
   inputRef?: RefObject<HTMLInputElement | null>;
@@ -416,6 +465,8 @@ function Field(props: {
       label={props.label}
       value={props.value}
       onChange={(event) => props.onChange(event.target.value)}
+      error={props.error !== undefined}
+      helperText={props.error}
       type={props.obscureText ? "password" : "text"}
       inputRef={props.inputRef}
       autoComplete={props.autoComplete}
@@ -436,6 +487,7 @@ function Field(props: {
           "& fieldset": { borderColor: cssColor(FIELD_BORDER), borderWidth: 1 },
           "&:hover fieldset": { borderColor: cssColor(FIELD_BORDER) },
           "&.Mui-focused fieldset": { borderColor: cssColor(PINK), borderWidth: 1.6 },
+          "&.Mui-error fieldset": { borderColor: "error.main" },
         },
         "& .MuiInputLabel-root.Mui-focused": { color: cssColor(PINK) },
         "& .MuiInputAdornment-positionStart": { color: cssColor(MUTED_TEXT) },
