@@ -18,7 +18,7 @@
  *   _primary("保存资料", () => ...)             the full-width accent button
  *   startTask("保存资料", () => state._save())  runs an operation from a tap; a failure is logged
  *
- * Lengths count characters as the backend does (an emoji is one), not UTF-16 units.
+ * Lengths count characters as the backend does (an emoji is one), not UTF-16 units (ui/text_limit.ts).
  */
 import CheckRoundedIcon from "@mui/icons-material/CheckRounded";
 import CloseRoundedIcon from "@mui/icons-material/CloseRounded";
@@ -32,6 +32,7 @@ import { aiRoles } from "../models/ai_role";
 import { debugLog } from "../platform/index";
 import { UserProfileService } from "../services/user_profile_service";
 import { useRoute } from "../ui/navigator";
+import { characterCount, limitText } from "../ui/text_limit";
 import { cssColor, palette } from "../ui/theme";
 
 export const {
@@ -48,25 +49,6 @@ export function startTask(what: string, task: () => Promise<void>): void {
   task().catch((error: unknown) => {
     debugLog(`${what}失败: ${error instanceof Error ? error.message : String(error)}`);
   });
-}
-
-/** The number of characters as people count them: an emoji is one, not two UTF-16 units. */
-export function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
-}
-
-/** The text cut to at most `max` characters, counted as `characterCount` does. */
-export function limitText(text: string, max: number): string {
-  let count = 0;
-  let end = 0;
-  for (const char of text) {
-    if (count === max) return text.slice(0, end);
-    count++;
-    end += char.length;
-  }
-  return text;
 }
 
 export function SheetFrame(props: {
