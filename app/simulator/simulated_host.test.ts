@@ -54,6 +54,37 @@ describe("calls from the application on the native channel", () => {
     expect(await setup().app.native.invokeMethod("getAndroidSystemId")).not.toBe(first);
   });
 
+  test("granted permissions outlive a reload of the page, as a phone remembers them", async () => {
+    const storage = new MemoryKeyValueStorage();
+    const first = setup({ storage });
+    first.host.setAutoAnswer("grant");
+    expect(await first.app.native.invokeMethod("requestOverlayPermission")).toBe(true);
+    first.host.setPermissions({ capture: true });
+    first.host.dispose();
+
+    const reloaded = setup({ storage });
+    expect(await reloaded.app.native.invokeMethod("checkOverlayPermission")).toBe(true);
+    expect(await reloaded.app.native.invokeMethod("checkScreenCapturePermission")).toBe(true);
+    // No prompt for what is already allowed.
+    expect(await reloaded.app.native.invokeMethod("requestScreenCapture")).toBe(true);
+    expect(reloaded.host.snapshot().prompt).toBeNull();
+
+    reloaded.host.setPermissions({ overlay: false });
+    const again = setup({ storage });
+    expect(again.host.snapshot().permissions).toEqual({ overlay: false, capture: true });
+    expect(await setup().app.native.invokeMethod("checkScreenCapturePermission")).toBe(false);
+  });
+
+  test.each([
+    ["text that is no JSON", "{overlay"],
+    ["a list", "[true, true]"],
+    ["texts instead of booleans", '{"overlay": "true", "capture": 1}'],
+  ])("stored permissions of %s grant nothing", (_case, stored) => {
+    const storage = new MemoryKeyValueStorage();
+    storage.setItem("quenlo_host.permissions", stored);
+    expect(setup({ storage }).host.snapshot().permissions).toEqual({ overlay: false, capture: false });
+  });
+
   test("version and device id set on the page are what the application reads", async () => {
     const { host, app, storage } = setup();
     host.setAppVersion(" 2.0.0 ");
