@@ -1,10 +1,10 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SimulatorPage } from "../pages/simulator_page";
 import { messageText } from "../support/fake_upstream";
-import { switchAssistantOn } from "../support/flows";
-import type { SimulatorPage } from "../support/pages/simulator_page";
-import { startSystem } from "../support/suite";
-import { newAccount, type TestAccount, type TestSystem } from "../support/test_system";
+import { switchAssistantOn } from "../system/flows";
+import { startSystem } from "../system/suite";
+import { newAccount, type TestAccount, type TestSystem } from "../system/test_system";
 
 // What a person trips over on a second visit: forms that keep what was typed and say what is
 // missing, limits that show, a lockout that says how long, a simulator that remembers and fits.
