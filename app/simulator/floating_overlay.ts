@@ -7,23 +7,15 @@ import {
 } from "../src/bridge/contract";
 import { aiRoles, isAiRoleIndex } from "../src/models/ai_role";
 import { ApplicationLink, errorText } from "./application_link";
-import type { FloatingWindowState, HostStore, Regeneration } from "./host_store";
+import {
+  type FloatingWindowState,
+  type HostStore,
+  NOTHING_SHOWN,
+  type Regeneration,
+  type WindowContent,
+} from "./host_store";
 
 const MAX_CONTACT_FIELD_LENGTH = 100;
-
-type Shown = Pick<
-  FloatingWindowState,
-  "loading" | "replies" | "detectedName" | "notice" | "regenerated" | "error"
->;
-
-const NOTHING_SHOWN: Shown = {
-  loading: false,
-  replies: [],
-  detectedName: null,
-  notice: null,
-  regenerated: null,
-  error: null,
-};
 
 /**
  * "/floating", both ways: the floating ball and window the host draws over other apps, what the
@@ -76,7 +68,7 @@ export class FloatingOverlay {
   };
 
   /** Opens the window with what it shows, and nothing else; a fresh showing clears the "已复制" mark. */
-  show(shown: Partial<Shown>): void {
+  show(shown: Partial<WindowContent>): void {
     this._store.setWindow({ ...NOTHING_SHOWN, ...shown, open: true, copiedIndex: null });
   }
 

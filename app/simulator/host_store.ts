@@ -80,17 +80,27 @@ export interface HostSnapshot extends HostParts {
   readonly log: readonly LogEntry[];
 }
 
+/** What the application shows in the floating window; each showing replaces all of it. */
+export type WindowContent = Pick<
+  FloatingWindowState,
+  "loading" | "replies" | "detectedName" | "notice" | "regenerated" | "error"
+>;
+
+export const NOTHING_SHOWN: WindowContent = {
+  loading: false,
+  replies: [],
+  detectedName: null,
+  notice: null,
+  regenerated: null,
+  error: null,
+};
+
 const initialParts: HostParts = {
   permissions: { overlay: false, capture: false },
   ball: { visible: false, symbol: "" },
   window: {
     open: false,
-    loading: false,
-    replies: [],
-    detectedName: null,
-    notice: null,
-    regenerated: null,
-    error: null,
+    ...NOTHING_SHOWN,
     styleIndex: 0,
     contacts: [],
     contactsError: null,
