@@ -71,7 +71,8 @@ describe("npm start", () => {
       .output()
       .split("\n")
       .filter((line) => line.trim() !== "");
-    const unreadable = lines.filter((line) => !/\p{Script=Han}/u.test(line));
+    // Each line in Chinese, not only the "[服务器]" in front of it.
+    const unreadable = lines.filter((line) => !/\p{Script=Han}/u.test(line.replace(/^\[[^\]]*\]/, "")));
     expect(unreadable).toEqual([]);
     // Every worker process starts alike; what they all say is printed once.
     expect(lines.filter((line, i) => lines.indexOf(line) !== i)).toEqual([]);
