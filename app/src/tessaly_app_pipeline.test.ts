@@ -383,6 +383,43 @@ describe("one floating request at a time", () => {
   });
 });
 
+describe("a notice that the service sends beside its replies", () => {
+  const NOTICE = "离线示例：未接入 AI 服务，这些是固定的示例回复";
+  it.each([
+    ["a screenshot", "/v1/ai/analyze-screenshot", "screenshot"],
+    ["a regeneration", "/v1/ai/regenerate", "custom_regenerate"],
+  ] as const)(
+    "reaches the floating window after %s, and the stored answer stays the replies",
+    async (_case, path, kind) => {
+      await signIn();
+      server.on("POST", path, aiAnswer(JSON.stringify({ replies: ["好的", "收到"], notice: ` ${NOTICE} ` })));
+      await startRoot();
+      const opened = await ConversationService.createConversation(0);
+      await SessionManager.setCurrentConversation(opened.id);
+
+      if (kind === "screenshot") await sendScreenshot(IMAGE, 0);
+      else await sendRegenerate(IMAGE, 0, "更正式一点");
+      await untilFinished(kind);
+
+      expect(floatingCalls().at(-1)).toEqual(["showReplies", { replies: ["好的", "收到"], notice: NOTICE }]);
+      const [conversation] = await ConversationService.getConversations();
+      expect(conversation.messages.at(-1)?.content).toBe("好的\n\n收到");
+    },
+  );
+
+  it.each([
+    ["an empty one", ""],
+    ["one that is not a text", 42],
+  ])("is left out for %s, and the replies still show", async (_case, notice) => {
+    await signIn();
+    server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(JSON.stringify({ replies: ["好的"], notice })));
+    await startRoot();
+    await sendScreenshot(IMAGE, 0);
+    await untilFinished("screenshot");
+    expect(floatingCalls().at(-1)).toEqual(["showReplies", { replies: ["好的"] }]);
+  });
+});
+
 describe("a regeneration under the user's own requirement", () => {
   it("records the requirement and the new replies in the screenshot's conversation", async () => {
     await signIn();

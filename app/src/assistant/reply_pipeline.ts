@@ -171,7 +171,7 @@ export class ReplyPipeline {
       );
       debugLog(`步骤4(保存AI回复): ${elapsedMs(t4)}ms`);
 
-      await NativeService.showFloatingReplies(replies, detected);
+      await NativeService.showFloatingReplies(replies, detected, result.notice);
       this._shown = { conversationId: conversation.id, roleIndex: conversation.roleIndex };
       debugLog(`=== 总耗时: ${elapsedMs(start)}ms ===`);
     } catch (error) {
@@ -212,7 +212,7 @@ export class ReplyPipeline {
           ChatMessage.create(replies.join(REPLY_SEPARATOR), false),
         );
       }
-      await NativeService.showFloatingReplies(replies);
+      await NativeService.showFloatingReplies(replies, null, result.notice);
       this._shown = conversationId !== null ? { conversationId, roleIndex } : null;
     } catch (error) {
       await NativeService.showFloatingError(`重新生成失败: ${errorText(error)}`);

@@ -76,6 +76,8 @@ export const floatingCalls = {
         .object({ name: text, relationship: text.catch("") })
         .nullish()
         .transform((v) => v ?? null),
+      /** What the window shows beside the replies about where they come from (fixed samples, for one). */
+      notice: text.nullish().transform((v) => v ?? null),
     }),
     nothing,
   ),

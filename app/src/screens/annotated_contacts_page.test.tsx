@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { describe, expect, test } from "vitest";
 import { signIn } from "../../test/backend_fixture";
 import {
+  fieldNote,
   openSheetCount,
   setUpProfileScreens,
   tap,
@@ -36,6 +37,10 @@ async function twoContacts() {
   const wang = await ContactAnnotationService.addContact("王经理", "直属领导");
   const rain = await ContactAnnotationService.addContact("小雨", "朋友，最近在准备考试");
   return { wang, rain };
+}
+
+function fieldValue(label: string): string {
+  return (within(topSheet()).getByLabelText(label) as HTMLInputElement).value;
 }
 
 async function fillAndPress(name: string, relationship: string, button: "添加标注" | "保存修改") {
@@ -104,16 +109,29 @@ describe("adding", () => {
   });
 
   test.each([
-    ["an empty name", "", "朋友"],
-    ["a blank description", "小雨", "   "],
-  ])("%s closes the sheet and saves nothing, silently", async (_what, name, relationship) => {
-    await openScreen();
-    await tap("添加");
-    await fillAndPress(name, relationship, "添加标注");
-    expect(openSheetCount()).toBe(0);
-    expect(await ContactAnnotationService.getCount()).toBe(0);
-    expect(currentMessage()).toBeNull();
-  });
+    ["an empty name", "", "朋友", { 联系人名称: "请填写联系人名称", 关系描述: null }],
+    ["a blank description", "小雨", "   ", { 联系人名称: null, 关系描述: "请填写关系描述" }],
+    ["nothing at all", " ", "", { 联系人名称: "请填写联系人名称", 关系描述: "请填写关系描述" }],
+  ])(
+    "%s keeps the sheet open with what was typed, says what is missing, and saves nothing",
+    async (_what, name, relationship, said) => {
+      await openScreen();
+      await tap("添加");
+      await fillAndPress(name, relationship, "添加标注");
+      expect(openSheetCount()).toBe(1);
+      for (const [label, text] of Object.entries(said))
+        expect(fieldNote(label, topSheet()), label).toBe(text);
+      expect(fieldValue("联系人名称")).toBe(name);
+      expect(fieldValue("关系描述")).toBe(relationship);
+      expect(await ContactAnnotationService.getCount()).toBe(0);
+      expect(currentMessage()).toBeNull();
+
+      // Filled in, the same sheet saves.
+      await fillAndPress("小雨", "朋友", "添加标注");
+      expect(openSheetCount()).toBe(0);
+      await waitFor(() => expect(countLine()).toBe("已标注 1 位联系人"));
+    },
+  );
 
   test("closing the sheet without an answer changes nothing", async () => {
     await openScreen();
@@ -153,6 +171,12 @@ describe("duplicate names", () => {
     await fillAndPress(name, "另一个小雨", "添加标注");
     expect(currentMessage()?.text).toBe("该联系人已存在");
     expect(await ContactAnnotationService.getCount()).toBe(2);
+    // The sheet keeps what was typed and says it beside the name.
+    expect(openSheetCount()).toBe(1);
+    expect(fieldNote("联系人名称", topSheet())).toBe("该联系人已存在");
+    expect([fieldValue("联系人名称"), fieldValue("关系描述")]).toEqual([name, "另一个小雨"]);
+    await typeInto("联系人名称", "小雨2", topSheet());
+    expect(fieldNote("联系人名称", topSheet())).toBeNull();
   });
 
   test("a name that differs only in case or inner spacing is not a duplicate", async () => {
@@ -212,7 +236,10 @@ describe("editing and deleting", () => {
     await tap("编辑 小雨");
     await typeInto("关系描述", "", topSheet());
     await tap("保存修改", topSheet());
-    expect(openSheetCount()).toBe(0);
+    expect(openSheetCount()).toBe(1);
+    expect(fieldNote("关系描述", topSheet())).toBe("请填写关系描述");
+    tapOutside();
+    await settle(10);
     const kept = await ContactAnnotationService.getContact(rain.id);
     expect(kept?.relationship).toBe("朋友，最近在准备考试");
     expect(kept?.updatedAt).toBeNull();

@@ -18,7 +18,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
-import { type ReactNode, useReducer } from "react";
+import { type ReactNode, useState } from "react";
 import { type AnnotatedContact, ContactAnnotationService } from "../services/contact_annotation_service";
 import { ReplyPickService } from "../services/reply_pick_service";
 import { AppCard, AppDialog, AppIconBox } from "../ui/app_ui";
@@ -49,6 +49,14 @@ class ContactDraft {
     public relationship: string,
   ) {}
 }
+
+/** What the sheet says beside each field that keeps it from saving; empty when it may save. */
+export interface ContactProblems {
+  name?: string;
+  relationship?: string;
+}
+
+export const DUPLICATE_CONTACT = "该联系人已存在";
 
 export class AnnotatedContactsPageState extends ScreenState {
   _contacts: readonly AnnotatedContact[] = [];
@@ -83,11 +91,37 @@ export class AnnotatedContactsPageState extends ScreenState {
     await this._load();
   }
 
-  /** Adds a contact (none given) or edits or deletes the given one. */
+  /**
+   * Why the texts cannot be saved for this contact (none when adding): a trimmed text that is
+   * empty, or a name that another contact already has.
+   */
+  _problems(name: string, relationship: string, contact?: AnnotatedContact): ContactProblems {
+    const problems: ContactProblems = {};
+    const trimmed = name.trim();
+    if (trimmed === "") problems.name = "请填写联系人名称";
+    // A contact does not count as its own duplicate while it is edited.
+    else if (this._contacts.some((other) => other.name === trimmed && other.id !== contact?.id)) {
+      problems.name = DUPLICATE_CONTACT;
+    }
+    if (relationship.trim() === "") problems.relationship = "请填写关系描述";
+    return problems;
+  }
+
+  /**
+   * Adds a contact (none given) or edits or deletes the given one. The sheet stays open, with
+   * what was typed, until its texts can be saved; it says beside each field what is missing.
+   */
   async _edit(contact?: AnnotatedContact): Promise<void> {
     const draft = new ContactDraft(contact?.name ?? "", contact?.relationship ?? "");
+    const check = (): ContactProblems => {
+      const problems = this._problems(draft.name, draft.relationship, contact);
+      if (problems.name === DUPLICATE_CONTACT) this._message();
+      return problems;
+    };
     const answer = await showModalBottomSheet<boolean>(
-      (close) => <ContactEditSheet draft={draft} editing={contact !== undefined} close={close} />,
+      (close) => (
+        <ContactEditSheet draft={draft} editing={contact !== undefined} check={check} close={close} />
+      ),
       { fullHeight: true, navigator: this.navigatorKey },
     );
     if (answer === undefined) return;
@@ -98,14 +132,10 @@ export class AnnotatedContactsPageState extends ScreenState {
       await this._load();
       return;
     }
+    // The sheet closes with true only once the texts passed; the list may have changed since.
+    if (Object.keys(this._problems(draft.name, draft.relationship, contact)).length > 0) return;
     const name = draft.name.trim();
     const relationship = draft.relationship.trim();
-    if (name === "" || relationship === "") return;
-    // A contact does not count as its own duplicate while it is edited.
-    if (this._contacts.some((other) => other.name === name && other.id !== contact?.id)) {
-      this._message();
-      return;
-    }
     if (contact === undefined) await ContactAnnotationService.addContact(name, relationship);
     else await ContactAnnotationService.updateContact(contact.copyWith({ name, relationship }));
     await this._load();
@@ -114,7 +144,7 @@ export class AnnotatedContactsPageState extends ScreenState {
   /** Waits for a bar already on display instead of replacing it. */
   _message(): void {
     if (!this.mounted) return;
-    showMessage({ text: "该联系人已存在", mode: "queue" });
+    showMessage({ text: DUPLICATE_CONTACT, mode: "queue" });
   }
 
   _empty(): ReactNode {
@@ -260,10 +290,17 @@ function _danger(onPressed: () => void): ReactNode {
 function ContactEditSheet(props: {
   draft: ContactDraft;
   editing: boolean;
+  /** Why the texts cannot be saved yet; the sheet closes with true only when nothing is said. */
+  check: () => ContactProblems;
   close: (answer?: boolean) => void;
 }) {
   const { draft, editing } = props;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [problems, setProblems] = useState<ContactProblems>({});
+  const save = () => {
+    const found = props.check();
+    if (Object.keys(found).length === 0) props.close(true);
+    else setProblems(found);
+  };
   return (
     <_ContactSheet title={editing ? "编辑联系人标注" : "添加联系人标注"} onClose={() => props.close()}>
       <LimitedTextField
@@ -272,9 +309,11 @@ function ContactEditSheet(props: {
         value={draft.name}
         onChange={(value) => {
           draft.name = value;
-          redraw();
+          // Typing takes the field's note away, and draws the sheet again.
+          setProblems(({ name: _typed, ...others }) => others);
         }}
         maxLength={NAME_MAX}
+        error={problems.name}
       />
       <LimitedTextField
         label="关系描述"
@@ -282,12 +321,13 @@ function ContactEditSheet(props: {
         value={draft.relationship}
         onChange={(value) => {
           draft.relationship = value;
-          redraw();
+          setProblems(({ relationship: _typed, ...others }) => others);
         }}
         maxLength={RELATIONSHIP_MAX}
         maxRows={3}
+        error={problems.relationship}
       />
-      {_primary(editing ? "保存修改" : "添加标注", () => props.close(true))}
+      {_primary(editing ? "保存修改" : "添加标注", save)}
       {editing && _danger(() => props.close(false))}
     </_ContactSheet>
   );

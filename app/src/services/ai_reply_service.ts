@@ -8,11 +8,16 @@ export interface DetectedContact {
   relationship: string;
 }
 
-/** What a screenshot analysis gives: the replies, a short summary, and the chat's name when recognised. */
+/**
+ * What a screenshot analysis gives: the replies, a short summary, the chat's name when recognised,
+ * and the service's notice about the replies when it sends one (the backend's offline samples say
+ * that they are samples).
+ */
 export interface AiReplyResult {
   replies: string[];
   summary: string;
   detectedContact?: DetectedContact;
+  notice?: string;
 }
 
 /** One earlier turn of a text chat. */
@@ -224,9 +229,7 @@ export class AiReplyService {
     if (match !== null) {
       const parsed = parseReplyObject(match[0]);
       if (parsed !== null) {
-        const result: AiReplyResult = { replies: parsed.replies.slice(0, limit), summary: parsed.summary };
-        if (parsed.detectedContact !== undefined) result.detectedContact = parsed.detectedContact;
-        return result;
+        return { ...parsed, replies: parsed.replies.slice(0, limit) };
       }
     }
     return { replies: this._parseRepliesFallback(content).slice(0, limit), summary: "聊天截图分析" };
@@ -269,6 +272,9 @@ function parseReplyObject(text: string): AiReplyResult | null {
     if (typeof name !== "string" || typeof relationship !== "string") return null;
     if (name !== "") result.detectedContact = { name, relationship };
   }
+  // Only a text counts; a notice of another kind is no reason to distrust the replies.
+  const notice = value.notice;
+  if (typeof notice === "string" && notice.trim() !== "") result.notice = notice.trim();
   return result;
 }
 

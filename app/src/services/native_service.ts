@@ -73,14 +73,17 @@ export class NativeService {
     await NativeService._floating("showLoading", null);
   }
 
+  /** The replies, then the detected contact and the notice, each only when there is one. */
   static async showFloatingReplies(
     replies: readonly string[],
     detectedContact?: FloatingDetectedContact | null,
+    notice?: string | null,
   ): Promise<void> {
     const argument: ArgumentIn<FloatingCalls, "showReplies"> = { replies: [...replies] };
     if (detectedContact) {
       argument.detectedContact = { name: detectedContact.name, relationship: detectedContact.relationship };
     }
+    if (notice) argument.notice = notice;
     await NativeService._floating("showReplies", argument);
   }
 
