@@ -1,5 +1,5 @@
 import type { InferenceSession } from "onnxruntime-web";
-import { type Box, type Raster, resampleToPlanes } from "./raster";
+import { type Raster, resampleToPlanes } from "./raster";
 
 /** The recognition model reads lines scaled to this height. */
 const LINE_HEIGHT = 48;
@@ -17,11 +17,20 @@ export interface ReadChar {
 }
 
 export interface ReadLine {
-  box: Box;
   text: string;
   chars: ReadChar[];
   /** The mean probability of the line's characters. */
   confidence: number;
+}
+
+/**
+ * Chat text is wide and regular: lines are squeezed across to this share of their height-true
+ * width, which the model reads as well (it was trained on squeezed long lines) in fewer steps.
+ */
+export const SQUEEZE = 0.7;
+
+function lineWidth(crop: Raster): number {
+  return Math.max(STEP * 2, Math.ceil((LINE_HEIGHT * crop.width * SQUEEZE) / crop.height));
 }
 
 /**
@@ -40,11 +49,12 @@ export class TextRecognizer {
     this._alphabet = [...characters.split(/\r?\n/).filter((line, i, all) => i < all.length - 1 || line !== ""), " "];
   }
 
-  async recognize(picture: Raster, boxes: Box[]): Promise<ReadLine[]> {
-    const jobs = boxes
-      .map((box, index) => ({ box, index, width: Math.max(STEP, Math.ceil((LINE_HEIGHT * box[2] * Number(process.env.SQUEEZE ?? "1")) / box[3])) }))
+  /** Reads each picture as one line; characters are placed in that picture's columns. */
+  async recognize(crops: Raster[]): Promise<ReadLine[]> {
+    const jobs = crops
+      .map((crop, index) => ({ crop, index, width: lineWidth(crop) }))
       .sort((a, b) => a.width - b.width);
-    const lines: ReadLine[] = new Array(boxes.length);
+    const lines: ReadLine[] = new Array(crops.length);
     let first = 0;
     while (first < jobs.length) {
       let last = first;
@@ -56,7 +66,7 @@ export class TextRecognizer {
         last++;
       }
       const batch = jobs.slice(first, last + 1);
-      const read = await this._recognizeBatch(picture, batch);
+      const read = await this._recognizeBatch(batch);
       batch.forEach((job, i) => {
         lines[job.index] = read[i];
       });
@@ -65,16 +75,13 @@ export class TextRecognizer {
     return lines;
   }
 
-  private async _recognizeBatch(
-    picture: Raster,
-    batch: Array<{ box: Box; width: number }>,
-  ): Promise<ReadLine[]> {
+  private async _recognizeBatch(batch: Array<{ crop: Raster; width: number }>): Promise<ReadLine[]> {
     const width = Math.ceil(batch[batch.length - 1].width / STEP) * STEP;
     const plane = width * LINE_HEIGHT;
     // Padding is 0 after normalisation: the grey the model was trained to pad with.
     const input = new Float32Array(batch.length * 3 * plane);
     batch.forEach((job, b) => {
-      const planes = resampleToPlanes(picture, job.box, job.width, LINE_HEIGHT);
+      const planes = resampleToPlanes(job.crop, [0, 0, job.crop.width, job.crop.height], job.width, LINE_HEIGHT);
       for (let c = 0; c < 3; c++) {
         // Blue, green, red, as the model was trained.
         const from = planes[2 - c];
@@ -100,11 +107,11 @@ export class TextRecognizer {
     offset: number,
     steps: number,
     classes: number,
-    job: { box: Box; width: number },
+    job: { crop: Raster; width: number },
   ): ReadLine {
     // Steps past the line's own width only saw padding.
     const used = Math.min(steps, Math.ceil(job.width / STEP));
-    const columnsPerStep = (job.box[2] / job.width) * STEP;
+    const columnsPerStep = (job.crop.width / job.width) * STEP;
     const chars: ReadChar[] = [];
     let total = 0;
     let previous = 0;
@@ -118,7 +125,7 @@ export class TextRecognizer {
           best = k;
         }
       }
-      const left = job.box[0] + t * columnsPerStep;
+      const left = t * columnsPerStep;
       if (best !== 0 && best === previous) {
         chars[chars.length - 1].right = left + columnsPerStep;
       } else if (best !== 0) {
@@ -128,7 +135,6 @@ export class TextRecognizer {
       previous = best;
     }
     return {
-      box: job.box,
       text: chars.map((c) => c.char).join(""),
       chars,
       confidence: chars.length === 0 ? 0 : total / chars.length,
