@@ -1,4 +1,5 @@
 import type { PlacedLine } from "./ocr_pool";
+import type { ReadChar } from "./text_recognizer";
 import type { Box, Raster } from "./raster";
 
 export type Side = "them" | "me";
@@ -6,7 +7,7 @@ export type Side = "them" | "me";
 /** One message: the rows of text drawn on one bubble, from the top. */
 export interface Bubble {
   side: Side;
-  /** Each row's pieces are joined from the left: a line the detector split stays one row. */
+  /** A row the detector found in pieces is one line here. */
   rows: PlacedLine[];
 }
 
@@ -20,12 +21,14 @@ export interface ChatLayout {
 
 /** Lines read with less confidence than this are noise (a lone comma, an emoji's outline). */
 const MIN_CONFIDENCE = 0.5;
-/** Colours closer than this (summed over the channels) are one fill. */
-const SAME_FILL = 36;
+/** Colours closer than this in every channel are one fill: a white bubble on a light grey chat is not. */
+const SAME_FILL = 8;
 /** The status bar above the header: its clock and battery are no title. */
 const STATUS_BAR_SHARE = 0.035;
 /** The header lies within this share of the screen's height from the top. */
 const HEADER_SHARE = 0.15;
+/** Pieces of a row this close (times their height) are one line: wider gaps part a header's items. */
+const ROW_REACH = 1.5;
 /** A fill this wide is a bar of the app (header, input), not a bubble. */
 const BAR_SHARE = 0.96;
 
@@ -37,7 +40,7 @@ function pixel(picture: Raster, x: number, y: number): Rgb {
 }
 
 function distance(a: Rgb, b: Rgb): number {
-  return Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]);
+  return Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2]));
 }
 
 /** The most frequent colour among the given pixels, by 4-bit buckets, averaged inside its bucket. */
@@ -144,21 +147,49 @@ function joined(picture: Raster, background: Rgb, upper: Probed, lower: Probed):
 const verticalOverlap = (a: Box, b: Box) =>
   Math.min(a[1] + a[3], b[1] + b[3]) - Math.max(a[1], b[1]);
 
-/** Pieces of one row joined from the left into one line. */
+/**
+ * Pieces of one row joined from the left into one line. Pieces the detector cut with overlapping
+ * boxes both read the characters in the overlap: those of the right piece are dropped there.
+ */
 function joinRow(pieces: PlacedLine[]): PlacedLine {
   if (pieces.length === 1) return pieces[0];
   const sorted = [...pieces].sort((a, b) => a.box[0] - b.box[0]);
+  const chars: ReadChar[] = [];
+  for (const piece of sorted) {
+    // A character of the right piece within 0.6 of a character's pitch of the left piece's last is that same one.
+    const last = chars[chars.length - 1];
+    const pitch = chars.length > 1 ? (last.left - chars[0].left) / (chars.length - 1) : piece.box[3] / 2;
+    const reach = last === undefined ? Number.NEGATIVE_INFINITY : last.left + pitch * 0.6;
+    chars.push(...piece.chars.filter((c) => c.left > reach));
+  }
   const left = Math.min(...sorted.map((p) => p.box[0]));
   const top = Math.min(...sorted.map((p) => p.box[1]));
   const right = Math.max(...sorted.map((p) => p.box[0] + p.box[2]));
   const bottom = Math.max(...sorted.map((p) => p.box[1] + p.box[3]));
-  const chars = sorted.flatMap((p) => p.chars);
   return {
     box: [left, top, right - left, bottom - top],
-    text: sorted.map((p) => p.text).join(""),
+    text: chars.map((c) => c.char).join(""),
     chars,
     confidence: sorted.reduce((sum, p) => sum + p.confidence * p.chars.length, 0) / Math.max(1, chars.length),
   };
+}
+
+/** Lines side by side on one row, no further apart than `reach` times their height, joined. */
+function joinRows(lines: PlacedLine[], reach: number): PlacedLine[] {
+  const rows: PlacedLine[][] = [];
+  for (const line of lines) {
+    const row = rows.find((r) =>
+      r.some(
+        (other) =>
+          verticalOverlap(other.box, line.box) > Math.min(other.box[3], line.box[3]) / 2 &&
+          Math.max(other.box[0], line.box[0]) - Math.min(other.box[0] + other.box[2], line.box[0] + line.box[2]) <
+            reach * Math.max(other.box[3], line.box[3]),
+      ),
+    );
+    if (row) row.push(line);
+    else rows.push([line]);
+  }
+  return rows.map(joinRow).sort((a, b) => a.box[1] - b.box[1] || a.box[0] - b.box[0]);
 }
 
 /**
@@ -167,10 +198,12 @@ function joinRow(pieces: PlacedLine[]): PlacedLine {
  */
 export function layOutChat(picture: Raster, lines: PlacedLine[]): ChatLayout {
   const background = backgroundOf(picture);
-  const probed: Probed[] = lines
-    .filter((line) => line.text.trim() !== "" && line.confidence >= MIN_CONFIDENCE)
-    .sort((a, b) => a.box[1] - b.box[1] || a.box[0] - b.box[0])
-    .map((line) => ({ line, bubble: bubbleAround(picture, background, line.box) }));
+  const readable = lines.filter((line) => line.text.trim() !== "" && line.confidence >= MIN_CONFIDENCE);
+  // Pieces of one line are joined first, so that a bubble's edges are looked for past its text.
+  const probed: Probed[] = joinRows(readable, ROW_REACH).map((line) => ({
+    line,
+    bubble: bubbleAround(picture, background, line.box),
+  }));
 
   const groups: Probed[][] = [];
   const plain: PlacedLine[] = [];
@@ -179,49 +212,35 @@ export function layOutChat(picture: Raster, lines: PlacedLine[]): ChatLayout {
       plain.push(item.line);
       continue;
     }
-    const group = groups.find((candidate) => {
-      const last = candidate[candidate.length - 1];
-      return sideOf(picture, last) === sideOf(picture, item) && joined(picture, background, last, item);
-    });
+    const group = groups.find((candidate) => joined(picture, background, candidate[candidate.length - 1], item));
     if (group) group.push(item);
     else groups.push([item]);
   }
 
   const bubbles = groups
-    .map((group) => ({ side: sideOf(picture, group[0]), rows: rowsOf(group.map((item) => item.line)) }))
+    .map((group) => ({ side: sideOf(picture, group), rows: group.map((item) => item.line) }))
     .sort((a, b) => a.rows[0].box[1] - b.rows[0].box[1]);
   const firstBubbleTop = bubbles.length > 0 ? bubbles[0].rows[0].box[1] : picture.height;
   return { title: titleOf(picture, plain, firstBubbleTop), bubbles, plain };
 }
 
-function sideOf(picture: Raster, item: Probed): Side {
-  const [left, right] = item.bubble ?? [item.line.box[0], item.line.box[0] + item.line.box[2]];
+/** The side of the screen a bubble keeps to, by the widest extent any of its lines found. */
+function sideOf(picture: Raster, group: Probed[]): Side {
+  const left = Math.min(...group.map((item) => item.bubble?.[0] ?? item.line.box[0]));
+  const right = Math.max(...group.map((item) => item.bubble?.[1] ?? item.line.box[0] + item.line.box[2]));
   return left <= picture.width - 1 - right ? "them" : "me";
-}
-
-/** Lines that share a row (they overlap by more than half the lower one) become one line. */
-function rowsOf(lines: PlacedLine[]): PlacedLine[] {
-  const rows: PlacedLine[][] = [];
-  for (const line of lines) {
-    const row = rows.find((r) => verticalOverlap(r[0].box, line.box) > Math.min(r[0].box[3], line.box[3]) / 2);
-    if (row) row.push(line);
-    else rows.push([line]);
-  }
-  return rows.map(joinRow).sort((a, b) => a.box[1] - b.box[1]);
 }
 
 /** The tallest text of the header (below the status bar, above the first bubble); the centred one of equals. */
 function titleOf(picture: Raster, plain: PlacedLine[], firstBubbleTop: number): string | null {
-  const candidates = rowsOf(
-    plain.filter((line) => {
-      const middle = line.box[1] + line.box[3] / 2;
-      return (
-        middle > picture.height * STATUS_BAR_SHARE &&
-        middle < picture.height * HEADER_SHARE &&
-        line.box[1] + line.box[3] <= firstBubbleTop
-      );
-    }),
-  );
+  const candidates = plain.filter((line) => {
+    const middle = line.box[1] + line.box[3] / 2;
+    return (
+      middle > picture.height * STATUS_BAR_SHARE &&
+      middle < picture.height * HEADER_SHARE &&
+      line.box[1] + line.box[3] <= firstBubbleTop
+    );
+  });
   if (candidates.length === 0) return null;
   const centre = picture.width / 2;
   const best = candidates.reduce((a, b) => {

@@ -40,38 +40,61 @@ export function contentBands(picture: Raster): Array<[number, number]> {
   return bands;
 }
 
+/** Rows [top, bottom) of the picture. */
+export type Segment = [top: number, bottom: number];
+
 /**
- * At most `count` horizontal strips that together hold every band, cut only through flat rows
- * (no text line is cut in two), of about equal content so that parallel workers finish together.
+ * The picture's content as at most `count` strips of about equal height, for parallel workers:
+ * each strip a list of segments (bands of content with a margin of their flat surroundings),
+ * whose rows are stacked for the detector, so that empty stretches of a chat cost nothing.
  */
-export function contentStrips(picture: Raster, count: number): Array<[number, number]> {
-  const bands = contentBands(picture);
-  if (bands.length === 0) return [];
-  const total = bands.reduce((sum, [top, bottom]) => sum + bottom - top, 0);
-  const share = total / count;
-  const strips: Array<[number, number]> = [];
-  let stripTop = bands[0][0];
+export function contentStrips(picture: Raster, count: number): Segment[][] {
+  // Bands with their margins; neighbours whose margins would meet become one segment.
+  const segments: Segment[] = [];
+  for (const [top, bottom] of contentBands(picture)) {
+    const upper = Math.max(0, top - MARGIN);
+    const lower = Math.min(picture.height, bottom + MARGIN);
+    const previous = segments[segments.length - 1];
+    if (previous !== undefined && upper <= previous[1]) previous[1] = lower;
+    else segments.push([upper, lower]);
+  }
+  const total = segments.reduce((sum, [top, bottom]) => sum + bottom - top, 0);
+  const strips: Segment[][] = [];
   let filled = 0;
-  bands.forEach(([top, bottom], i) => {
-    filled += bottom - top;
-    const last = i === bands.length - 1;
-    if (last || (filled >= share * (strips.length + 1) && strips.length < count - 1)) {
-      strips.push([stripTop, bottom]);
-      if (!last) stripTop = bands[i + 1][0];
+  for (const segment of segments) {
+    const strip = strips[strips.length - 1];
+    if (strip === undefined || (filled >= (total / count) * strips.length && strips.length < count)) {
+      strips.push([segment]);
+    } else {
+      strip.push(segment);
     }
-  });
-  // Neighbouring strips share the gap between them, so neither reaches into the other's content.
-  return strips.map(([top, bottom], i) => {
-    const upper = i === 0 ? 0 : top - Math.floor((top - strips[i - 1][1]) / 2);
-    const lower = i === strips.length - 1 ? picture.height : bottom + Math.floor((strips[i + 1][0] - bottom) / 2);
-    return [Math.max(upper, top - MARGIN), Math.min(lower, bottom + MARGIN)];
-  });
+    filled += segment[1] - segment[0];
+  }
+  return strips;
 }
 
-/** A copy of the rows [top, bottom) of the picture. */
-export function rowsOf(picture: Raster, top: number, bottom: number): Raster {
+/** The segments' rows stacked into one picture. */
+export function stackedRows(picture: Raster, segments: Segment[]): Raster {
   const row = picture.width * 4;
-  return { width: picture.width, height: bottom - top, data: picture.data.slice(top * row, bottom * row) };
+  const height = segments.reduce((sum, [top, bottom]) => sum + bottom - top, 0);
+  const data = new Uint8ClampedArray(height * row);
+  let at = 0;
+  for (const [top, bottom] of segments) {
+    data.set(picture.data.subarray(top * row, bottom * row), at * row);
+    at += bottom - top;
+  }
+  return { width: picture.width, height, data };
+}
+
+/** A row of the stacked picture back in the picture: in the segment that holds `y`. */
+export function unstackedRow(segments: Segment[], y: number): number {
+  let at = 0;
+  for (const [top, bottom] of segments) {
+    if (y < at + bottom - top) return top + (y - at);
+    at += bottom - top;
+  }
+  const [, bottom] = segments[segments.length - 1];
+  return bottom + (y - at);
 }
 
 /** A copy of a part of the picture. */

@@ -1,4 +1,4 @@
-import { contentStrips, cropOf, rowsOf } from "./content_strips";
+import { contentStrips, cropOf, stackedRows, unstackedRow } from "./content_strips";
 import type { OcrModelFiles, OcrRequest, OcrResponse, OcrWorkerPort } from "./ocr_protocol";
 import { type Box, clipBox, type Raster } from "./raster";
 import type { ReadChar } from "./text_recognizer";
@@ -101,12 +101,16 @@ export class OcrPool {
   private async _detect(picture: Raster): Promise<Box[]> {
     const strips = contentStrips(picture, this._workers.length);
     const found = await Promise.all(
-      strips.map(async ([top, bottom], i) => {
-        const strip = rowsOf(picture, top, bottom);
+      strips.map(async (segments, i) => {
+        const strip = stackedRows(picture, segments);
         const response = await this._workers[i].call({ kind: "detect", strip, scale: DETECTION_SCALE }, [
           strip.data.buffer as ArrayBuffer,
         ]);
-        return expect(response, "detected").boxes.map(([x, y, w, h]) => [x, y + top, w, h] as Box);
+        // A box lies within one segment: the flat margins between them hold no text.
+        return expect(response, "detected").boxes.map(([x, y, w, h]) => {
+          const top = unstackedRow(segments, y + h / 2) - h / 2;
+          return [x, top, w, h] as Box;
+        });
       }),
     );
     return found

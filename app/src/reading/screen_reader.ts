@@ -24,8 +24,12 @@ export interface ScreenReading {
 
 /** What stands in a text for a masked span. */
 export const MASKED_MARK = "[已遮挡]";
-/** A box reaches this share of its line's height past the span's outer characters. */
+/**
+ * A box reaches this share of its line's height past the span's outer characters, and above and
+ * below the line: the model places characters to a step, and digits fill less of a line than it found.
+ */
 const SIDE_PAD = 0.3;
+const HEIGHT_PAD = 0.15;
 const MASK_COLOUR = [0, 0, 0] as const;
 
 /** The boxes of the sensitive spans in a run of rows that reads as one text, and that text masked. */
@@ -55,7 +59,12 @@ function spansOfRows(rows: PlacedLine[], picture: Raster): { boxes: SensitiveBox
       // A span that goes on to the next row runs to its row's end, one that came from above starts at its row's start.
       const left = r > chars[first].row ? row.box[0] : Math.min(...inRow.map((c) => c.left)) - pad;
       const right = r < chars[final].row ? row.box[0] + row.box[2] : Math.max(...inRow.map((c) => c.right)) + pad;
-      const box = clipBox([left, row.box[1], right - left, row.box[3]], picture.width, picture.height);
+      const rise = row.box[3] * HEIGHT_PAD;
+      const box = clipBox(
+        [left, row.box[1] - rise, right - left, row.box[3] + 2 * rise],
+        picture.width,
+        picture.height,
+      );
       if (box) boxes.push({ kind: span.kind, box });
     }
   }
