@@ -18,14 +18,14 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { switchAssistantOn } from "../support/flows";
+import { SimulatorPage } from "../pages/simulator_page";
+import { StorePage } from "../pages/store_page";
 import { ManagedProcess } from "../support/managed_process";
-import { SimulatorPage } from "../support/pages/simulator_page";
-import { StorePage } from "../support/pages/store_page";
 import { appDir, viteCli } from "../support/paths";
 import { freePort } from "../support/ports";
 import { buildSimulatorSite, SimulatorSite } from "../support/simulator_site";
-import { newAccount, type TestAccount, TestSystem } from "../support/test_system";
+import { switchAssistantOn } from "../system/flows";
+import { newAccount, type TestAccount, TestSystem } from "../system/test_system";
 
 const SAMPLES = Math.max(1, Number(process.env.BENCH_SAMPLES ?? "7") || 7);
 const STORED_CONVERSATIONS = 300;

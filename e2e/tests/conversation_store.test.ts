@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { StorePage } from "../pages/store_page";
 import { launchChromium } from "../support/chromium";
-import { StorePage } from "../support/pages/store_page";
 
 // The browser's conversation stores in Chromium's own IndexedDB, through the conversation service
 // as the application uses them: each case in a fresh browser profile.

@@ -1,3 +1,4 @@
+/// <reference path="./build_assets.d.ts" />
 import detectionUrl from "ocr-models/ch_PP-OCRv4_det_infer.onnx?url";
 import recognitionUrl from "ocr-models/ch_PP-OCRv4_rec_infer.onnx?url";
 import characters from "ocr-models/ppocr_keys_v1.txt?raw";

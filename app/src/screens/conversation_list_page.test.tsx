@@ -8,7 +8,8 @@ import { MemoryPictureStore } from "../platform/picture_store";
 import { ConversationService } from "../services/conversation_service";
 import { SessionManager } from "../services/session_manager";
 import { UserProfileService } from "../services/user_profile_service";
-import { ConversationListPage, WINDOW_FROM } from "./conversation_list_page";
+import { ConversationListPage } from "./conversation_list_page";
+import { WINDOW_FROM } from "./conversation_list_rows";
 
 const DAY = 24 * 60 * 60 * 1000;
 

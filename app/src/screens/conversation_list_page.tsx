@@ -4,73 +4,34 @@
  *
  *   <ConversationListPage />   (created once by the main screen; state in conversation_list_page_state.ts)
  *
- * Long lists build only the rows near the visible area: every row has the same height, so the
- * rows above and below are stood in for by empty space of their height.
+ * The rows are in conversation_list_rows.tsx, the row's actions in conversation_actions.tsx.
  */
 import AddRoundedIcon from "@mui/icons-material/AddRounded";
-import ChevronRightRoundedIcon from "@mui/icons-material/ChevronRightRounded";
-import DeleteOutlineRoundedIcon from "@mui/icons-material/DeleteOutlineRounded";
-import KeyboardArrowDownRoundedIcon from "@mui/icons-material/KeyboardArrowDownRounded";
-import MoreHorizRoundedIcon from "@mui/icons-material/MoreHorizRounded";
 import RefreshRoundedIcon from "@mui/icons-material/RefreshRounded";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
-import { styled } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
-import { memo, type ReactNode, useCallback, useEffect, useState } from "react";
-import { base64ImageSource } from "../models/base64_image";
-import type { ConversationSummary } from "../models/conversation_summary";
-import { AppCard, type AppColor, type AppIcon, AppIconBox, AppUi, toCss } from "../ui/app_ui";
+import type { ReactNode } from "react";
+import { AppUi, toCss } from "../ui/app_ui";
 import { BrandLogo } from "../ui/brand_logo";
-import { NetworkImage } from "../ui/network_image";
-import { PullToRefresh } from "../ui/pull_to_refresh";
 import { useScreenState } from "../ui/screen_state";
-import { SheetDragHandle, showDialog, showModalBottomSheet } from "../ui/sheets";
+import { showDialog, showModalBottomSheet } from "../ui/sheets";
 import { cssColor, palette } from "../ui/theme";
-import { _BrokenImage, ConversationDetailPage } from "./conversation_detail_page";
-import {
-  type ConversationFilter,
-  ConversationListPageState,
-  conversationRowContent,
-  roleEmoji,
-} from "./conversation_list_page_state";
+import { _ConversationActionSheet, _DeleteConversationDialog } from "./conversation_actions";
+import { ConversationDetailPage } from "./conversation_detail_page";
+import { type ConversationFilter, ConversationListPageState } from "./conversation_list_page_state";
+import { ConversationList } from "./conversation_list_rows";
 
-const {
-  accent: ACCENT,
-  red: RED,
-  paleRed: PALE_RED,
-  palePink: PALE_PINK,
-  mutedText: MUTED,
-  lightGrey: LIGHT_GREY,
-} = palette;
-const PINK_GRADIENT = "linear-gradient(135deg, #FFD9E2 0%, #FBE7FF 100%)";
-
-/** Every row is this tall, its divider included. */
-export const ROW_HEIGHT = 76;
-/** Lists up to this many rows are built whole. */
-export const WINDOW_FROM = 60;
-/** Rows built beyond each edge of the visible area. */
-const OVERSCAN = 8;
-/** Where the card starts inside the scrolling list. */
-const LIST_TOP = 8;
-/** Assumed height of the visible area before the list has been laid out. */
-const DEFAULT_VIEWPORT = 900;
+const { accent: ACCENT, palePink: PALE_PINK, mutedText: MUTED } = palette;
 
 const FILTER_LABELS: ReadonlyArray<[ConversationFilter, string]> = [
   ["all", "全部"],
   ["today", "今天"],
   ["withContact", "有联系人"],
 ];
-const FILTERED_EMPTY: Record<ConversationFilter, string> = {
-  all: "还没有会话",
-  today: "今天还没有会话",
-  withContact: "还没有带联系人的会话",
-};
-
 export function ConversationListPage() {
   const state = useScreenState(() => {
     const created: ConversationListPageState = new ConversationListPageState({
@@ -81,7 +42,7 @@ export function ConversationListPage() {
         showModalBottomSheet<string>(
           (close) => <_ConversationActionSheet conversation={conversation} close={close} />,
           {
-            barrierColor: "rgba(0, 0, 0, 0.28)",
+            barrierColor: cssColor(palette.black, 0.28),
             background: "transparent",
             showDragHandle: false,
             navigator: created.navigatorKey,
@@ -91,7 +52,7 @@ export function ConversationListPage() {
         (await showDialog<boolean>(
           (close) => <_DeleteConversationDialog title={conversation.title} close={close} />,
           {
-            barrierColor: "rgba(0, 0, 0, 0.3)",
+            barrierColor: cssColor(palette.black, 0.3),
             navigator: created.navigatorKey,
           },
         )) === true,
@@ -137,9 +98,9 @@ export function ConversationListPage() {
             bottom: "20px",
             zIndex: 1,
             bgcolor: cssColor(ACCENT),
-            color: "#ffffff",
+            color: cssColor(palette.white),
             boxShadow: `0px 8px 20px 0px ${cssColor(ACCENT, 0.35)}`,
-            "&:hover": { bgcolor: cssColor(0xffe45c7d) },
+            "&:hover": { bgcolor: cssColor(palette.deepAccent) },
           }}
         >
           <AddRoundedIcon />
@@ -197,8 +158,8 @@ function _FilterChip(props: { label: string; selected: boolean; onTap: () => voi
         fontSize: 13.5,
         fontWeight: selected ? 800 : 600,
         color: selected ? cssColor(ACCENT) : toCss(AppUi.primaryText),
-        bgcolor: selected ? cssColor(PALE_PINK) : "#ffffff",
-        border: `1px solid ${selected ? cssColor(0xfff6b8c7) : cssColor(AppUi.cardBorder)}`,
+        bgcolor: selected ? cssColor(PALE_PINK) : cssColor(palette.white),
+        border: `1px solid ${selected ? cssColor(palette.rose) : cssColor(AppUi.cardBorder)}`,
       }}
     >
       {props.label}
@@ -229,401 +190,6 @@ function EmptyState() {
       </Box>
       <Box sx={{ fontSize: 14, lineHeight: 1.6, color: cssColor(MUTED) }}>
         点击右下角新建对话，或在聊天软件里用悬浮助手截图生成回复。
-      </Box>
-    </Box>
-  );
-}
-
-/** Which rows of a list of `count` to build for the visible area. */
-export function rowWindow(
-  count: number,
-  scrollTop: number,
-  viewport: number,
-): { start: number; end: number } {
-  if (count <= WINDOW_FROM) return { start: 0, end: count };
-  const height = viewport > 0 ? viewport : DEFAULT_VIEWPORT;
-  const first = Math.floor((scrollTop - LIST_TOP) / ROW_HEIGHT);
-  const last = Math.ceil((scrollTop - LIST_TOP + height) / ROW_HEIGHT);
-  return { start: Math.max(0, first - OVERSCAN), end: Math.min(count, Math.max(0, last + OVERSCAN)) };
-}
-
-function ConversationList(props: { state: ConversationListPageState }) {
-  const { state } = props;
-  const { shown, passing } = state._visibleConversations();
-  const [viewport, setViewport] = useState({ top: 0, height: 0 });
-  // Called on every draw of the list (the ref is handed on anew): only a changed position redraws.
-  const measure = useCallback((element: HTMLElement) => {
-    const top = element.scrollTop;
-    const height = element.clientHeight;
-    setViewport((old) => (old.top === top && old.height === height ? old : { top, height }));
-  }, []);
-  const attach = useCallback(
-    (element: HTMLDivElement | null) => {
-      state._scrollController.element = element;
-      if (element !== null) measure(element);
-    },
-    [state, measure],
-  );
-  const onScroll = () => {
-    const element = state._scrollController.element;
-    if (element !== null && shown.length > WINDOW_FROM) measure(element);
-    state._onScroll();
-  };
-  const { start, end } = rowWindow(shown.length, viewport.top, viewport.height);
-  const currentYear = new Date().getFullYear();
-  const remaining = passing - shown.length;
-
-  return (
-    <PullToRefresh
-      onRefresh={() => state._loadConversations()}
-      color={cssColor(ACCENT)}
-      scrollRef={attach}
-      onScroll={onScroll}
-    >
-      <Box sx={{ px: "20px", pt: `${LIST_TOP}px`, pb: "104px" }}>
-        {shown.length === 0 ? (
-          <Box sx={{ mt: "96px", textAlign: "center", fontSize: 14, color: cssColor(MUTED) }}>
-            {FILTERED_EMPTY[state._filter]}
-          </Box>
-        ) : (
-          <AppCard padding={0}>
-            <Box role="list" aria-label="会话列表" data-row-count={shown.length}>
-              {start > 0 && <Box aria-hidden sx={{ height: `${start * ROW_HEIGHT}px` }} />}
-              {shown.slice(start, end).map((conversation, i) => (
-                <_ConversationCard
-                  key={conversation.id}
-                  state={state}
-                  conversation={conversation}
-                  first={start + i === 0}
-                  currentYear={currentYear}
-                />
-              ))}
-              {end < shown.length && (
-                <Box aria-hidden sx={{ height: `${(shown.length - end) * ROW_HEIGHT}px` }} />
-              )}
-            </Box>
-          </AppCard>
-        )}
-        {state._filter === "all" && remaining > 0 && (
-          <Button
-            data-load-more=""
-            variant="outlined"
-            fullWidth
-            startIcon={<KeyboardArrowDownRoundedIcon />}
-            onClick={() => state._loadMoreAll()}
-            sx={{
-              mt: "14px",
-              height: 44,
-              borderRadius: "14px",
-              color: cssColor(ACCENT),
-              borderColor: cssColor(0xfff6b8c7),
-              fontWeight: 700,
-            }}
-          >
-            {`加载更多（还剩 ${remaining} 条）`}
-          </Button>
-        )}
-      </Box>
-    </PullToRefresh>
-  );
-}
-
-/** A row is drawn again only when its conversation (a new record after every change) or place changes. */
-const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
-
-// One styled root for the whole row: a list builds many rows, and plain elements inside it cost far
-// less to draw than a styled element each.
-const RowRoot = styled("div")({
-  position: "relative",
-  height: `${ROW_HEIGHT}px`,
-  boxSizing: "border-box",
-  display: "flex",
-  alignItems: "center",
-  "& .row-divider": {
-    position: "absolute",
-    top: 0,
-    left: "73px",
-    right: 0,
-    height: "1px",
-    backgroundColor: toCss(AppUi.cardBorder),
-  },
-  "& .row-open": {
-    flex: 1,
-    minWidth: 0,
-    height: "100%",
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "flex-start",
-    gap: "12px",
-    paddingLeft: "16px",
-    textAlign: "left",
-  },
-  "& .row-emoji": {
-    flex: "none",
-    width: 45,
-    height: 45,
-    borderRadius: "14px",
-    backgroundColor: cssColor(PALE_PINK),
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-    fontSize: 22,
-  },
-  "& .row-text": { flex: 1, minWidth: 0 },
-  "& [data-row-title]": { ...oneLine, fontSize: 15, fontWeight: 800, color: toCss(AppUi.primaryText) },
-  "& [data-row-preview]": { ...oneLine, marginTop: "2px", fontSize: 13, color: "#5f6470" },
-  "& [data-row-meta]": { ...oneLine, marginTop: "2px", fontSize: 11.5, color: cssColor(LIGHT_GREY) },
-  "& .row-more": {
-    flex: "none",
-    width: 38,
-    height: 38,
-    borderRadius: "12px",
-    margin: "0 10px",
-    color: cssColor(MUTED),
-  },
-});
-
-/** A row is drawn again only when its conversation (a new record after every change) or place changes. */
-const _ConversationCard = memo(function _ConversationCard(props: {
-  state: ConversationListPageState;
-  conversation: ConversationSummary;
-  first: boolean;
-  currentYear: number;
-}) {
-  const { state, conversation } = props;
-  const content = conversationRowContent(conversation, new Date(props.currentYear, 0, 1));
-  return (
-    <RowRoot role="listitem" data-conversation-row={conversation.id}>
-      {!props.first && <div className="row-divider" aria-hidden />}
-      <ButtonBase
-        className="row-open"
-        onClick={() => state._run("打开会话", () => state._openConversation(conversation))}
-      >
-        <span className="row-emoji" aria-hidden>
-          {content.emoji}
-        </span>
-        <span className="row-text">
-          <span style={{ display: "block" }} data-row-title="">
-            {content.title}
-          </span>
-          <span style={{ display: "block" }} data-row-preview="">
-            {content.preview}
-          </span>
-          <span style={{ display: "block" }} data-row-meta="">
-            {content.meta}
-          </span>
-        </span>
-        {conversation.firstPictureId !== null && (
-          <RowThumbnail state={state} pictureId={conversation.firstPictureId} />
-        )}
-      </ButtonBase>
-      <Tooltip title="更多">
-        <IconButton
-          className="row-more"
-          aria-label="更多"
-          onClick={() => state._run("会话操作", () => state._showConversationActions(conversation))}
-        >
-          <MoreHorizRoundedIcon />
-        </IconButton>
-      </Tooltip>
-    </RowRoot>
-  );
-});
-
-const THUMBNAIL_SIZE = 45;
-
-/** The conversation's first picture, read once the row is drawn; the stand-in when it is missing. */
-function RowThumbnail(props: { state: ConversationListPageState; pictureId: string }) {
-  const { state, pictureId } = props;
-  const [src, setSrc] = useState<string | null | undefined>(undefined);
-  useEffect(() => {
-    let shown = true;
-    void state._thumbnail(pictureId).then((base64) => {
-      if (shown) setSrc(base64 === null ? null : base64ImageSource(base64));
-    });
-    return () => {
-      shown = false;
-    };
-  }, [state, pictureId]);
-  if (src === null) return <_BrokenImage size={THUMBNAIL_SIZE} />;
-  return (
-    <span
-      data-row-thumbnail=""
-      style={{
-        flex: "none",
-        width: THUMBNAIL_SIZE,
-        height: THUMBNAIL_SIZE,
-        borderRadius: 12,
-        overflow: "hidden",
-      }}
-    >
-      {src !== undefined && (
-        <NetworkImage
-          src={src}
-          alt="截图缩略图"
-          fit="cover"
-          fallback={<_BrokenImage size={THUMBNAIL_SIZE} />}
-          sx={{ width: "100%", height: "100%" }}
-        />
-      )}
-    </span>
-  );
-}
-
-function _ConversationActionSheet(props: {
-  conversation: ConversationSummary;
-  close: (result?: string) => void;
-}) {
-  const { conversation, close } = props;
-  return (
-    <Box
-      data-conversation-actions=""
-      sx={{ m: "0 12px 12px", bgcolor: "#ffffff", borderRadius: "28px", overflow: "hidden", pb: "8px" }}
-    >
-      <SheetDragHandle />
-      <Box sx={{ display: "flex", alignItems: "center", gap: "12px", px: "20px", pb: "16px" }}>
-        <Box
-          aria-hidden
-          sx={{
-            flex: "none",
-            width: 46,
-            height: 46,
-            borderRadius: "15px",
-            background: PINK_GRADIENT,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            fontSize: 22,
-          }}
-        >
-          {roleEmoji(conversation.roleIndex)}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box
-            sx={{
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              whiteSpace: "nowrap",
-              fontSize: 16,
-              fontWeight: 900,
-              color: toCss(AppUi.primaryText),
-            }}
-          >
-            {conversation.title}
-          </Box>
-          <Box sx={{ mt: "2px", fontSize: 12.5, color: cssColor(MUTED) }}>选择要执行的操作</Box>
-        </Box>
-      </Box>
-      <Box sx={{ px: "16px" }}>
-        <_SheetActionButton
-          icon={DeleteOutlineRoundedIcon}
-          label="删除对话"
-          description="删除后不可恢复"
-          color={RED}
-          background={PALE_RED}
-          onTap={() => close("delete")}
-        />
-      </Box>
-      <Button
-        fullWidth
-        onClick={() => close()}
-        sx={{ mt: "8px", height: 46, color: cssColor(MUTED), fontWeight: 700 }}
-      >
-        取消
-      </Button>
-    </Box>
-  );
-}
-
-function _SheetActionButton(props: {
-  icon: AppIcon;
-  label: string;
-  description: string;
-  color: AppColor;
-  background: AppColor;
-  onTap: () => void;
-}) {
-  const Icon = props.icon;
-  return (
-    <ButtonBase
-      onClick={props.onTap}
-      sx={{
-        width: "100%",
-        display: "flex",
-        alignItems: "center",
-        gap: "12px",
-        p: "14px 14px",
-        borderRadius: "18px",
-        bgcolor: toCss(props.background),
-        color: toCss(props.color),
-        textAlign: "left",
-      }}
-    >
-      <Icon sx={{ fontSize: 24 }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ fontSize: 15, fontWeight: 800 }}>{props.label}</Box>
-        <Box sx={{ mt: "2px", fontSize: 12.5, opacity: 0.8 }}>{props.description}</Box>
-      </Box>
-      <ChevronRightRoundedIcon sx={{ fontSize: 20 }} />
-    </ButtonBase>
-  );
-}
-
-function _DeleteConversationDialog(props: { title: string; close: (result?: boolean) => void }) {
-  return (
-    <Box
-      data-delete-dialog=""
-      sx={{
-        boxSizing: "border-box",
-        width: "calc(100% - 48px)",
-        maxWidth: 360,
-        bgcolor: "#ffffff",
-        borderRadius: "26px",
-        p: "24px 20px 18px",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        textAlign: "center",
-      }}
-    >
-      <AppIconBox icon={DeleteOutlineRoundedIcon} iconColor={RED} background={PALE_RED} size={58} />
-      <Box
-        component="h2"
-        sx={{ m: "16px 0 8px", fontSize: 18, fontWeight: 900, color: toCss(AppUi.primaryText) }}
-      >
-        删除这段对话？
-      </Box>
-      <Box sx={{ fontSize: 14, lineHeight: 1.6, color: "#5f6470" }}>
-        {`“${props.title}” 删除后无法恢复，本地聊天记录也会一起移除。`}
-      </Box>
-      <Box sx={{ display: "flex", gap: "10px", width: "100%", mt: "20px" }}>
-        <Button
-          onClick={() => props.close(false)}
-          sx={{
-            flex: 1,
-            height: 46,
-            borderRadius: "14px",
-            bgcolor: "#f3f4f6",
-            color: "#5f6470",
-            fontWeight: 700,
-          }}
-        >
-          取消
-        </Button>
-        <Button
-          onClick={() => props.close(true)}
-          sx={{
-            flex: 1,
-            height: 46,
-            borderRadius: "14px",
-            bgcolor: cssColor(RED),
-            color: "#ffffff",
-            fontWeight: 800,
-            "&:hover": { bgcolor: cssColor(0xffdc2626) },
-          }}
-        >
-          确认删除
-        </Button>
       </Box>
     </Box>
   );

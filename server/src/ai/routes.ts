@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
-import type { RouteDeps } from "../app.js";
 import { gatedUser, signInGate } from "../auth/gate.js";
+import type { AppDeps } from "../deps.js";
 import { HttpError } from "../http_error.js";
 import { addToRequestLine } from "../request_log.js";
 import { chatCompletionSchema } from "./chat_completion.js";
@@ -17,7 +17,7 @@ export const AI_UPSTREAM_FAILED = "AI 服务暂时不可用，请稍后再试";
 export const AI_TIMED_OUT = "AI 服务响应超时，请稍后再试";
 
 /** POST /analyze-screenshot, /regenerate and /chat: checked, rate-limited and handed to the provider. */
-export const aiRoutes: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
+export const aiRoutes: FastifyPluginAsyncZod<AppDeps> = async (app, deps) => {
   // Signed in before the body is read: nobody makes the server parse 12 MiB without a token.
   app.addHook("onRequest", signInGate(deps.db));
   app.addHook("onRequest", async (request, reply) => {
