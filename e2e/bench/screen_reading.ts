@@ -18,6 +18,7 @@ import os from "node:os";
 import path from "node:path";
 import { decodePicture } from "../../app/src/reading/picture_codec_node";
 import { loadNodeScreenReader } from "../../app/src/reading/screen_reader_node";
+import { ReaderPage } from "../pages/reader_page";
 import { chatScreens } from "../support/chat_dialogues";
 import { type RenderedScreen, renderChatScreens } from "../support/chat_screens";
 import { launchChromium } from "../support/chromium";
@@ -25,7 +26,6 @@ import { repoRoot } from "../support/paths";
 import { freePort } from "../support/ports";
 import { type ReadScreen, type ScreenScore, scoreScreen, sumScores } from "../support/reading_score";
 import { buildReaderPage, SimulatorSite } from "../support/simulator_site";
-import type { ReaderPageReading } from "../support/reader_page/reader_page_api";
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -47,17 +47,12 @@ async function inBrowser(shots: RenderedScreen[], workDir: string): Promise<Run>
   try {
     // A fresh profile: nothing of the reader is cached.
     const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.goto(`${site.origin}/reader/`);
-    await page.waitForFunction(() => window.screenReaderPage !== undefined);
-    const load = await page.evaluate(() => window.screenReaderPage!.load());
+    const reader = await ReaderPage.open(context, site.origin);
+    const load = await reader.load();
     const times: number[] = [];
     const scores: ScreenScore[] = [];
     for (const shot of shots) {
-      const reading: ReaderPageReading = await page.evaluate(
-        (base64) => window.screenReaderPage!.read(base64),
-        shot.png.toString("base64"),
-      );
+      const reading = await reader.read(shot.png);
       times.push(reading.ms);
       const masked = Buffer.from(reading.masked, "base64");
       await fs.writeFile(path.join(workDir, "browser", `${shot.name}.jpg`), masked);
@@ -83,7 +78,9 @@ function runCommand(args: string[]): Promise<string> {
       err += chunk;
     });
     child.on("error", reject);
-    child.on("exit", (code) => (code === 0 ? resolve(out) : reject(new Error(`read-screen 退出码 ${code}: ${err}`))));
+    child.on("exit", (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`read-screen 退出码 ${code}: ${err}`)),
+    );
   });
 }
 
@@ -128,7 +125,8 @@ function report(run: Run, shots: RenderedScreen[]): void {
 async function main(): Promise<void> {
   const kept = process.env.READING_PICTURES;
   const workDir = kept ?? (await fs.mkdtemp(path.join(os.tmpdir(), "quenloai-reading-")));
-  for (const dir of ["pictures", "browser", "cli"]) await fs.mkdir(path.join(workDir, dir), { recursive: true });
+  for (const dir of ["pictures", "browser", "cli"])
+    await fs.mkdir(path.join(workDir, dir), { recursive: true });
   try {
     const browser = await launchChromium();
     let shots: RenderedScreen[];
@@ -137,8 +135,11 @@ async function main(): Promise<void> {
     } finally {
       await browser.close();
     }
-    for (const shot of shots) await fs.writeFile(path.join(workDir, "pictures", `${shot.name}.png`), shot.png);
-    console.log(`${shots.length} 张 1080×2400 截图，${os.cpus().length} 核，负载 ${os.loadavg()[0].toFixed(1)}`);
+    for (const shot of shots)
+      await fs.writeFile(path.join(workDir, "pictures", `${shot.name}.png`), shot.png);
+    console.log(
+      `${shots.length} 张 1080×2400 截图，${os.cpus().length} 核，负载 ${os.loadavg()[0].toFixed(1)}`,
+    );
     report(await inBrowser(shots, workDir), shots);
     report(await onCommandLine(shots, workDir), shots);
   } finally {

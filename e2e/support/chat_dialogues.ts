@@ -1,12 +1,10 @@
-import { chatLooks, type ChatLook } from "./chat_looks";
+import { type ChatLook, chatLooks } from "./chat_looks";
 
 /**
  * The chats the rendered screenshots show. In a message, [[kind:text]] marks a sensitive span
  * (kind as the reader names it); a message with `broken` must show its span over two lines.
  */
-export type ChatItem =
-  | { time: string }
-  | { from: "them" | "me"; text: string; broken?: boolean };
+export type ChatItem = { time: string } | { from: "them" | "me"; text: string; broken?: boolean };
 
 export interface ChatScreen {
   name: string;

@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
-import type { ChatLook } from "./chat_looks";
 import type { ChatItem, ChatScreen } from "./chat_dialogues";
+import type { ChatLook } from "./chat_looks";
 
 /** A phone screen of 360 × 800 CSS pixels at three times the density: 1080 × 2400 pixels. */
 export const SCREEN_WIDTH = 360;
@@ -103,7 +103,12 @@ function screenHtml(screen: ChatScreen): string {
 interface Measured {
   overflow: boolean;
   titleCut: boolean;
-  spans: Array<{ kind: string; text: string; rects: Array<[number, number, number, number]>; broken: boolean }>;
+  spans: Array<{
+    kind: string;
+    text: string;
+    rects: Array<[number, number, number, number]>;
+    broken: boolean;
+  }>;
 }
 
 /** Draws each chat in Chromium and gives its PNG with what it shows. */
@@ -153,9 +158,7 @@ export async function renderChatScreens(browser: Browser, screens: ChatScreen[])
           sensitive: measured.spans.map((span) => ({
             kind: span.kind,
             text: span.text,
-            boxes: span.rects.map(
-              (r) => r.map((v) => Math.round(v * DENSITY)) as Box,
-            ),
+            boxes: span.rects.map((r) => r.map((v) => Math.round(v * DENSITY)) as Box),
           })),
         },
       });

@@ -33,7 +33,7 @@ export interface ScreenScore {
 }
 
 // Emoji are left out of the reading (no text model reads them), spaces ignored.
-const NOT_COUNTED = /[\s\p{Extended_Pictographic}\u{FE0F}\u{200D}\u{1F3FB}-\u{1F3FF}]/gu;
+const NOT_COUNTED = /\s|\p{Extended_Pictographic}|\u{FE0F}|\u{200D}|[\u{1F3FB}-\u{1F3FF}]/gu;
 export const countedText = (text: string) => text.replace(NOT_COUNTED, "");
 
 /** Levenshtein distance over code points. */
@@ -44,7 +44,11 @@ export function editDistance(a: string, b: string): number {
   for (let i = 1; i <= x.length; i++) {
     const current = [i];
     for (let j = 1; j <= y.length; j++) {
-      current[j] = Math.min(previous[j] + 1, current[j - 1] + 1, previous[j - 1] + (x[i - 1] === y[j - 1] ? 0 : 1));
+      current[j] = Math.min(
+        previous[j] + 1,
+        current[j - 1] + 1,
+        previous[j - 1] + (x[i - 1] === y[j - 1] ? 0 : 1),
+      );
     }
     previous = current;
   }
@@ -137,7 +141,13 @@ export interface ReadingFigures {
 export function sumScores(scores: ScreenScore[]): ReadingFigures {
   const sum = (pick: (s: ScreenScore) => number) => scores.reduce((total, s) => total + pick(s), 0);
   return {
-    accuracy: 1 - sum((s) => s.errors) / Math.max(1, sum((s) => s.characters)),
+    accuracy:
+      1 -
+      sum((s) => s.errors) /
+        Math.max(
+          1,
+          sum((s) => s.characters),
+        ),
     sidesRight: sum((s) => s.sidesRight),
     bubbles: sum((s) => s.bubbles),
     titlesRight: sum((s) => (s.titleRight ? 1 : 0)),

@@ -1,6 +1,6 @@
 import type { PlacedLine } from "./ocr_pool";
-import type { ReadChar } from "./text_recognizer";
 import type { Box, Raster } from "./raster";
+import type { ReadChar } from "./text_recognizer";
 
 export type Side = "them" | "me";
 
@@ -35,7 +35,10 @@ const BAR_SHARE = 0.96;
 type Rgb = [number, number, number];
 
 function pixel(picture: Raster, x: number, y: number): Rgb {
-  const p = (Math.min(picture.height - 1, Math.max(0, y)) * picture.width + Math.min(picture.width - 1, Math.max(0, x))) * 4;
+  const p =
+    (Math.min(picture.height - 1, Math.max(0, y)) * picture.width +
+      Math.min(picture.width - 1, Math.max(0, x))) *
+    4;
   return [picture.data[p], picture.data[p + 1], picture.data[p + 2]];
 }
 
@@ -87,7 +90,14 @@ function surfaceOf(picture: Raster, [x, y, w, h]: Box): Rgb {
  * From `x` outward along row `y`, the last column before a run of background as long as `gap`:
  * shorter runs are strokes of text that happen to have the background's colour.
  */
-function edge(picture: Raster, background: Rgb, x: number, y: number, direction: -1 | 1, gap: number): number {
+function edge(
+  picture: Raster,
+  background: Rgb,
+  x: number,
+  y: number,
+  direction: -1 | 1,
+  gap: number,
+): number {
   let run = 0;
   let last = x;
   for (let i = x; i >= 0 && i < picture.width; i += direction) {
@@ -144,8 +154,7 @@ function joined(picture: Raster, background: Rgb, upper: Probed, lower: Probed):
   return true;
 }
 
-const verticalOverlap = (a: Box, b: Box) =>
-  Math.min(a[1] + a[3], b[1] + b[3]) - Math.max(a[1], b[1]);
+const verticalOverlap = (a: Box, b: Box) => Math.min(a[1] + a[3], b[1] + b[3]) - Math.max(a[1], b[1]);
 
 /**
  * Pieces of one row joined from the left into one line. Pieces the detector cut with overlapping
@@ -182,7 +191,8 @@ function joinRows(lines: PlacedLine[], reach: number): PlacedLine[] {
       r.some(
         (other) =>
           verticalOverlap(other.box, line.box) > Math.min(other.box[3], line.box[3]) / 2 &&
-          Math.max(other.box[0], line.box[0]) - Math.min(other.box[0] + other.box[2], line.box[0] + line.box[2]) <
+          Math.max(other.box[0], line.box[0]) -
+            Math.min(other.box[0] + other.box[2], line.box[0] + line.box[2]) <
             reach * Math.max(other.box[3], line.box[3]),
       ),
     );
@@ -212,7 +222,9 @@ export function layOutChat(picture: Raster, lines: PlacedLine[]): ChatLayout {
       plain.push(item.line);
       continue;
     }
-    const group = groups.find((candidate) => joined(picture, background, candidate[candidate.length - 1], item));
+    const group = groups.find((candidate) =>
+      joined(picture, background, candidate[candidate.length - 1], item),
+    );
     if (group) group.push(item);
     else groups.push([item]);
   }
@@ -244,7 +256,8 @@ function titleOf(picture: Raster, plain: PlacedLine[], firstBubbleTop: number): 
   if (candidates.length === 0) return null;
   const centre = picture.width / 2;
   const best = candidates.reduce((a, b) => {
-    if (Math.abs(a.box[3] - b.box[3]) > Math.min(a.box[3], b.box[3]) * 0.1) return a.box[3] > b.box[3] ? a : b;
+    if (Math.abs(a.box[3] - b.box[3]) > Math.min(a.box[3], b.box[3]) * 0.1)
+      return a.box[3] > b.box[3] ? a : b;
     const offA = Math.abs(a.box[0] + a.box[2] / 2 - centre);
     const offB = Math.abs(b.box[0] + b.box[2] / 2 - centre);
     return offA <= offB ? a : b;

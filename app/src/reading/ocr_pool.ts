@@ -62,7 +62,10 @@ class PooledWorker {
 
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
 
-function expect<K extends OcrResponse["kind"]>(response: OcrResponse, kind: K): Extract<OcrResponse, { kind: K }> {
+function expect<K extends OcrResponse["kind"]>(
+  response: OcrResponse,
+  kind: K,
+): Extract<OcrResponse, { kind: K }> {
   if (response.kind === "failed") throw new Error(response.message);
   if (response.kind !== kind) throw new Error(`识别进程答非所问: ${response.kind}`);
   return response as Extract<OcrResponse, { kind: K }>;
@@ -122,7 +125,9 @@ export class OcrPool {
   private async _recognize(picture: Raster, boxes: Box[]): Promise<PlacedLine[]> {
     // Longest first, each to the worker with the least work so far: the model's time grows with
     // a line's width at its fixed height.
-    const order = boxes.map((box, index) => ({ box, index, cost: box[2] / box[3] })).sort((a, b) => b.cost - a.cost);
+    const order = boxes
+      .map((box, index) => ({ box, index, cost: box[2] / box[3] }))
+      .sort((a, b) => b.cost - a.cost);
     const shares = this._workers.map(() => ({ load: 0, items: [] as typeof order }));
     for (const item of order) {
       const lightest = shares.reduce((best, share) => (share.load < best.load ? share : best));
@@ -133,7 +138,9 @@ export class OcrPool {
     await Promise.all(
       shares.map(async (share, w) => {
         if (share.items.length === 0) return;
-        const crops = share.items.map(({ box: [x, y, width, height] }) => cropOf(picture, x, y, width, height));
+        const crops = share.items.map(({ box: [x, y, width, height] }) =>
+          cropOf(picture, x, y, width, height),
+        );
         const response = await this._workers[w].call(
           { kind: "recognize", crops },
           crops.map((crop) => crop.data.buffer as ArrayBuffer),

@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 /// <reference path="./build_assets.d.ts" />
 // A reading worker in the page: the runtime and the models come from the application's own build.
-import * as ort from "onnxruntime-web/wasm";
+
 import wasmUrl from "onnxruntime-web/ort-wasm-simd-threaded.wasm?url";
+import * as ort from "onnxruntime-web/wasm";
 import type { OcrRequest } from "./ocr_protocol";
 import { ocrRequestHandler } from "./ocr_worker_core";
 

@@ -24,8 +24,14 @@ export function ocrRequestHandler(
         case "load": {
           const bytes = (model: Uint8Array | string) => (typeof model === "string" ? readFile(model) : model);
           const options: Ort.InferenceSession.SessionOptions = { graphOptimizationLevel: "all" };
-          const detectionSession = await ort.InferenceSession.create(await bytes(request.models.detection), options);
-          const recognitionSession = await ort.InferenceSession.create(await bytes(request.models.recognition), options);
+          const detectionSession = await ort.InferenceSession.create(
+            await bytes(request.models.detection),
+            options,
+          );
+          const recognitionSession = await ort.InferenceSession.create(
+            await bytes(request.models.recognition),
+            options,
+          );
           detector = new TextDetector(detectionSession, ort.Tensor);
           recognizer = new TextRecognizer(recognitionSession, ort.Tensor, request.models.characters);
           return { kind: "loaded", id: request.id };

@@ -8,7 +8,9 @@ const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))
   .then(({ register }) => { register(); return import(${JSON.stringify(new URL("./ocr_worker_node.ts", import.meta.url).href)}); })`;
 
 /** The reading workers of the command line: threads running the same worker code as the page. */
-export function startNodeOcrWorkers(count = Math.max(1, Math.min(4, availableParallelism() - 1))): OcrWorkerPort[] {
+export function startNodeOcrWorkers(
+  count = Math.max(1, Math.min(4, availableParallelism() - 1)),
+): OcrWorkerPort[] {
   return Array.from({ length: count }, () => {
     const worker = new Worker(WORKER_BOOT, { eval: true });
     return {

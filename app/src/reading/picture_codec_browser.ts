@@ -23,10 +23,15 @@ export async function encodeJpegBase64(picture: Raster, quality = 0.9): Promise<
   const canvas = new OffscreenCanvas(picture.width, picture.height);
   const context = canvas.getContext("2d");
   if (context === null) throw new Error("无法绘制截图");
-  context.putImageData(new ImageData(new Uint8ClampedArray(picture.data), picture.width, picture.height), 0, 0);
+  context.putImageData(
+    new ImageData(new Uint8ClampedArray(picture.data), picture.width, picture.height),
+    0,
+    0,
+  );
   const blob = await canvas.convertToBlob({ type: "image/jpeg", quality });
   const bytes = new Uint8Array(await blob.arrayBuffer());
   let text = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(text);
 }

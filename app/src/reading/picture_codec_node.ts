@@ -30,7 +30,9 @@ export function decodePicture(bytes: Uint8Array): Raster {
 
 export function encodePicture(picture: Raster, format: PictureFormat): Buffer {
   if (format === "jpeg") {
-    return Buffer.from(jpeg.encode({ width: picture.width, height: picture.height, data: picture.data }, 90).data);
+    return Buffer.from(
+      jpeg.encode({ width: picture.width, height: picture.height, data: picture.data }, 90).data,
+    );
   }
   const png = new PNG({ width: picture.width, height: picture.height });
   Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.length).copy(png.data);

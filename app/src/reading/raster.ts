@@ -80,7 +80,11 @@ export function resampleToPlanes(source: Raster, box: Box, width: number, height
   const firstRow = down.start[0];
   const lastRow = down.start[height - 1] + down.count[height - 1] - 1;
   const rows = lastRow - firstRow + 1;
-  const temp = [new Float32Array(rows * width), new Float32Array(rows * width), new Float32Array(rows * width)];
+  const temp = [
+    new Float32Array(rows * width),
+    new Float32Array(rows * width),
+    new Float32Array(rows * width),
+  ];
   const data = source.data;
   for (let r = 0; r < rows; r++) {
     const rowBase = (firstRow + r) * source.width * 4;
@@ -103,7 +107,11 @@ export function resampleToPlanes(source: Raster, box: Box, width: number, height
       temp[2][t] = blue;
     }
   }
-  const planes = [new Float32Array(width * height), new Float32Array(width * height), new Float32Array(width * height)];
+  const planes = [
+    new Float32Array(width * height),
+    new Float32Array(width * height),
+    new Float32Array(width * height),
+  ];
   for (let o = 0; o < height; o++) {
     const s = down.start[o] - firstRow;
     const base = o * down.stride;

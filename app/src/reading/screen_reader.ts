@@ -32,8 +32,11 @@ const SIDE_PAD = 0.3;
 const HEIGHT_PAD = 0.15;
 const MASK_COLOUR = [0, 0, 0] as const;
 
-/** The boxes of the sensitive spans in a run of rows that reads as one text, and that text masked. */
-function spansOfRows(rows: PlacedLine[], picture: Raster): { boxes: SensitiveBox[]; text: string; maskedText: string } {
+/** A run of rows that reads as one text: the text, the text masked, and the boxes of its sensitive spans. */
+export function readRows(
+  rows: PlacedLine[],
+  picture: Raster,
+): { boxes: SensitiveBox[]; text: string; maskedText: string } {
   const chars = rows.flatMap((row, r) => row.chars.map((c) => ({ ...c, row: r })));
   // Each character's units in the joined text point back at it.
   const owner: number[] = [];
@@ -58,7 +61,8 @@ function spansOfRows(rows: PlacedLine[], picture: Raster): { boxes: SensitiveBox
       const pad = row.box[3] * SIDE_PAD;
       // A span that goes on to the next row runs to its row's end, one that came from above starts at its row's start.
       const left = r > chars[first].row ? row.box[0] : Math.min(...inRow.map((c) => c.left)) - pad;
-      const right = r < chars[final].row ? row.box[0] + row.box[2] : Math.max(...inRow.map((c) => c.right)) + pad;
+      const right =
+        r < chars[final].row ? row.box[0] + row.box[2] : Math.max(...inRow.map((c) => c.right)) + pad;
       const rise = row.box[3] * HEIGHT_PAD;
       const box = clipBox(
         [left, row.box[1] - rise, right - left, row.box[3] + 2 * rise],
@@ -83,11 +87,11 @@ export class ScreenReader {
     const layout = layOutChat(picture, lines);
     const sensitive: SensitiveBox[] = [];
     const messages = layout.bubbles.map((bubble) => {
-      const read = spansOfRows(bubble.rows, picture);
+      const read = readRows(bubble.rows, picture);
       sensitive.push(...read.boxes);
       return { from: bubble.side, text: read.text, maskedText: read.maskedText };
     });
-    for (const line of layout.plain) sensitive.push(...spansOfRows([line], picture).boxes);
+    for (const line of layout.plain) sensitive.push(...readRows([line], picture).boxes);
     return { title: layout.title, messages, sensitive };
   }
 

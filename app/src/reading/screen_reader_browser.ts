@@ -13,8 +13,10 @@ function startWorker(): OcrWorkerPort {
   const worker = new Worker(new URL("./ocr_worker_browser.ts", import.meta.url), { type: "module" });
   return {
     post: (request, transfer) => worker.postMessage(request, transfer),
-    onResponse: (handler) => worker.addEventListener("message", (event: MessageEvent<OcrResponse>) => handler(event.data)),
-    onFailure: (handler) => worker.addEventListener("error", (event) => handler(event.message || "识别进程出错")),
+    onResponse: (handler) =>
+      worker.addEventListener("message", (event: MessageEvent<OcrResponse>) => handler(event.data)),
+    onFailure: (handler) =>
+      worker.addEventListener("error", (event) => handler(event.message || "识别进程出错")),
     terminate: () => worker.terminate(),
   };
 }
@@ -29,6 +31,10 @@ async function modelBytes(url: string): Promise<Uint8Array> {
 /** The screen reader in the page, its runtime and models served from the application's own build. */
 export async function loadBrowserScreenReader(): Promise<ScreenReader> {
   const [detection, recognition] = await Promise.all([modelBytes(detectionUrl), modelBytes(recognitionUrl)]);
-  const pool = await OcrPool.start(Array.from({ length: WORKERS }, startWorker), { detection, recognition, characters });
+  const pool = await OcrPool.start(Array.from({ length: WORKERS }, startWorker), {
+    detection,
+    recognition,
+    characters,
+  });
   return new ScreenReader(pool);
 }

@@ -42,7 +42,9 @@ export class TextDetector {
       const offset = c * size;
       for (let i = 0; i < size; i++) input[offset + i] = (from[i] - mean) * scale;
     }
-    const feeds = { [this._session.inputNames[0]]: new this._tensor("float32", input, [1, 3, height, width]) };
+    const feeds = {
+      [this._session.inputNames[0]]: new this._tensor("float32", input, [1, 3, height, width]),
+    };
     const output = await this._session.run(feeds);
     const map = output[this._session.outputNames[0]].data as Float32Array;
     const sx = picture.width / width;

@@ -46,7 +46,10 @@ export class TextRecognizer {
     private readonly _tensor: typeof import("onnxruntime-web").Tensor,
     characters: string,
   ) {
-    this._alphabet = [...characters.split(/\r?\n/).filter((line, i, all) => i < all.length - 1 || line !== ""), " "];
+    this._alphabet = [
+      ...characters.split(/\r?\n/).filter((line, i, all) => i < all.length - 1 || line !== ""),
+      " ",
+    ];
   }
 
   /** Reads each picture as one line; characters are placed in that picture's columns. */
@@ -81,7 +84,12 @@ export class TextRecognizer {
     // Padding is 0 after normalisation: the grey the model was trained to pad with.
     const input = new Float32Array(batch.length * 3 * plane);
     batch.forEach((job, b) => {
-      const planes = resampleToPlanes(job.crop, [0, 0, job.crop.width, job.crop.height], job.width, LINE_HEIGHT);
+      const planes = resampleToPlanes(
+        job.crop,
+        [0, 0, job.crop.width, job.crop.height],
+        job.width,
+        LINE_HEIGHT,
+      );
       for (let c = 0; c < 3; c++) {
         // Blue, green, red, as the model was trained.
         const from = planes[2 - c];
@@ -94,7 +102,12 @@ export class TextRecognizer {
       }
     });
     const feeds = {
-      [this._session.inputNames[0]]: new this._tensor("float32", input, [batch.length, 3, LINE_HEIGHT, width]),
+      [this._session.inputNames[0]]: new this._tensor("float32", input, [
+        batch.length,
+        3,
+        LINE_HEIGHT,
+        width,
+      ]),
     };
     const output = (await this._session.run(feeds))[this._session.outputNames[0]];
     const [, steps, classes] = output.dims;
