@@ -193,6 +193,11 @@ export function FloatingWindow({ host, state, run }: Props) {
           </Stack>
         )}
         {state.error !== null && <Alert severity="error">{state.error}</Alert>}
+        {state.note !== null && (
+          <Typography variant="caption" color="text.secondary">
+            {state.note}
+          </Typography>
+        )}
         {state.detectedName !== null && (
           <Typography variant="caption" color="text.secondary">
             识别到聊天对象：{state.detectedName}

@@ -16,6 +16,7 @@ import { NativeService } from "../services/native_service";
 import { type PickPartner, ReplyPickService } from "../services/reply_pick_service";
 import { SessionManager } from "../services/session_manager";
 import { UserProfileService } from "../services/user_profile_service";
+import { prepareScreenshot } from "./screenshot_privacy";
 
 export type FloatingRequestKind = "screenshot" | "custom_regenerate";
 
@@ -109,6 +110,8 @@ export class ReplyPipeline {
       // Nobody is signed in: fail before anything is recorded, with the text every signed-out
       // request of the backend client gives.
       if (!AccountAuthService.isLoggedIn) throw new AppException(SIGNED_OUT_MESSAGE);
+      // Read and masked before anything is recorded: the original is neither sent nor kept.
+      const outgoing = await prepareScreenshot(image);
       const t1 = performance.now();
       const contactId = this.selectedContactId;
       const contact = contactId !== null ? await ContactAnnotationService.getContact(contactId) : null;
@@ -118,7 +121,7 @@ export class ReplyPipeline {
       const conversation = await ConversationService.recordScreenshot(
         roleIndex,
         { contactId: contact?.id ?? null, contactName: contact?.name ?? null },
-        image,
+        outgoing.recorded,
         (created) => {
           debugLog(`步骤1(确定对话): ${elapsedMs(t1)}ms，最终会话ID: ${created.id}`);
           t2 = performance.now();
@@ -135,7 +138,7 @@ export class ReplyPipeline {
 
       const t3 = performance.now();
       const result = await AiReplyService.analyzeScreenshot(
-        image,
+        outgoing.input,
         REPLY_COUNT,
         role.name,
         role.systemPrompt,
@@ -171,7 +174,7 @@ export class ReplyPipeline {
       );
       debugLog(`步骤4(保存AI回复): ${elapsedMs(t4)}ms`);
 
-      await NativeService.showFloatingReplies(replies, detected);
+      await NativeService.showFloatingReplies(replies, detected, outgoing.note);
       this._shown = { conversationId: conversation.id, roleIndex: conversation.roleIndex };
       debugLog(`=== 总耗时: ${elapsedMs(start)}ms ===`);
     } catch (error) {
@@ -196,8 +199,9 @@ export class ReplyPipeline {
       const conversation =
         conversationId !== null ? await ConversationService.getConversation(conversationId) : null;
       const pickedReplies = conversation !== null ? await pickExamples(partnerOf(conversation)) : [];
+      const outgoing = await prepareScreenshot(image);
       const result = await AiReplyService.regenerateWithCustomRequirement(
-        image,
+        outgoing.input,
         customRequirement,
         role.name,
         role.systemPrompt,
@@ -214,7 +218,7 @@ export class ReplyPipeline {
           ChatMessage.create(replies.join(REPLY_SEPARATOR), false),
         );
       }
-      await NativeService.showFloatingReplies(replies);
+      await NativeService.showFloatingReplies(replies, null, outgoing.note);
       this._shown = conversationId !== null ? { conversationId, roleIndex } : null;
     } catch (error) {
       await NativeService.showFloatingError(`重新生成失败: ${errorText(error)}`);

@@ -73,11 +73,13 @@ export class NativeService {
   static async showFloatingReplies(
     replies: readonly string[],
     detectedContact?: FloatingDetectedContact | null,
+    note?: string | null,
   ): Promise<void> {
     const argument: ArgumentIn<FloatingCalls, "showReplies"> = { replies: [...replies] };
     if (detectedContact) {
       argument.detectedContact = { name: detectedContact.name, relationship: detectedContact.relationship };
     }
+    if (note) argument.note = note;
     await NativeService._floating("showReplies", argument);
   }
 
