@@ -87,7 +87,7 @@ export function HomeTabPage() {
 function PrivacyHint(props: { onOpen: () => void; onDismiss: () => void }) {
   return (
     <Box data-privacy-hint="" sx={{ mt: "14px" }}>
-      <AppCard padding="14px 16px">
+      <AppCard padding={17}>
         <Box sx={{ fontWeight: 800, fontSize: 15, color: cssColor(AppUi.primaryText) }}>保护聊天隐私</Box>
         <Box component="p" sx={{ m: "6px 0 10px", fontSize: 13, lineHeight: 1.6, color: cssColor(MUTED) }}>
           截图发送前，可以在手机上遮挡手机号、身份证号等敏感信息，或只发送识别出的文字。
