@@ -23,9 +23,9 @@ import { chatScreens } from "../support/chat_dialogues";
 import { type RenderedScreen, renderChatScreens } from "../support/chat_screens";
 import { launchChromium } from "../support/chromium";
 import { repoRoot } from "../support/paths";
-import { freePort } from "../support/ports";
 import { type ReadScreen, type ScreenScore, scoreScreen, sumScores } from "../support/reading_score";
-import { buildReaderPage, SimulatorSite } from "../support/simulator_site";
+import { buildReaderPage } from "../support/simulator_site";
+import { StaticSite } from "../support/static_site";
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -42,7 +42,7 @@ interface Run {
 async function inBrowser(shots: RenderedScreen[], workDir: string): Promise<Run> {
   const siteDir = path.join(workDir, "site");
   await buildReaderPage(siteDir);
-  const site = await SimulatorSite.serve(siteDir, await freePort());
+  const site = await StaticSite.serve(siteDir);
   const browser = await launchChromium();
   try {
     // A fresh profile: nothing of the reader is cached.

@@ -76,17 +76,38 @@ function expect<K extends OcrResponse["kind"]>(
  * recognition of its lines, spread so that they finish about together.
  */
 export class OcrPool {
+  /** The workers that have loaded the models, in the order they did: only these get work. */
+  private readonly _ready: PooledWorker[] = [];
+
   private constructor(private readonly _workers: PooledWorker[]) {}
 
+  /**
+   * Starts the workers, the first alone (it has the processor to itself, so the reader is ready
+   * soonest), then the others, which join the work as they finish loading. Fails only when none
+   * can load the models.
+   */
   static async start(ports: OcrWorkerPort[], models: OcrModelFiles): Promise<OcrPool> {
     const workers = ports.map((port) => new PooledWorker(port));
     const pool = new OcrPool(workers);
+    const load = async (worker: PooledWorker) => {
+      try {
+        expect(await worker.call({ kind: "load", models }, []), "loaded");
+      } catch (error) {
+        worker.terminate();
+        throw error;
+      }
+      pool._ready.push(worker);
+    };
     try {
-      const loaded = await Promise.all(workers.map((worker) => worker.call({ kind: "load", models }, [])));
-      for (const response of loaded) expect(response, "loaded");
+      await load(workers[0]);
+      for (const worker of workers.slice(1)) load(worker).catch(() => undefined);
     } catch (error) {
-      pool.close();
-      throw error;
+      try {
+        await Promise.any(workers.slice(1).map(load));
+      } catch {
+        pool.close();
+        throw error;
+      }
     }
     return pool;
   }
@@ -102,11 +123,13 @@ export class OcrPool {
   }
 
   private async _detect(picture: Raster): Promise<Box[]> {
-    const strips = contentStrips(picture, this._workers.length);
+    // The workers ready now share this picture; one that becomes ready meanwhile waits for the next.
+    const workers = [...this._ready];
+    const strips = contentStrips(picture, workers.length);
     const found = await Promise.all(
       strips.map(async (segments, i) => {
         const strip = stackedRows(picture, segments);
-        const response = await this._workers[i].call({ kind: "detect", strip, scale: DETECTION_SCALE }, [
+        const response = await workers[i].call({ kind: "detect", strip, scale: DETECTION_SCALE }, [
           strip.data.buffer as ArrayBuffer,
         ]);
         // A box lies within one segment: the flat margins between them hold no text.
@@ -128,7 +151,8 @@ export class OcrPool {
     const order = boxes
       .map((box, index) => ({ box, index, cost: box[2] / box[3] }))
       .sort((a, b) => b.cost - a.cost);
-    const shares = this._workers.map(() => ({ load: 0, items: [] as typeof order }));
+    const workers = [...this._ready];
+    const shares = workers.map(() => ({ load: 0, items: [] as typeof order }));
     for (const item of order) {
       const lightest = shares.reduce((best, share) => (share.load < best.load ? share : best));
       lightest.load += item.cost + 1;
@@ -141,7 +165,7 @@ export class OcrPool {
         const crops = share.items.map(({ box: [x, y, width, height] }) =>
           cropOf(picture, x, y, width, height),
         );
-        const response = await this._workers[w].call(
+        const response = await workers[w].call(
           { kind: "recognize", crops },
           crops.map((crop) => crop.data.buffer as ArrayBuffer),
         );

@@ -9,6 +9,8 @@ export interface OcrModelFiles {
   detection: Uint8Array | string;
   recognition: Uint8Array | string;
   characters: string;
+  /** The runtime's WebAssembly, when the page fetched it once for all workers. */
+  runtime?: Uint8Array;
 }
 
 export type OcrRequest =

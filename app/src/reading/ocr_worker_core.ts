@@ -22,6 +22,7 @@ export function ocrRequestHandler(
     try {
       switch (request.kind) {
         case "load": {
+          if (request.models.runtime !== undefined) ort.env.wasm.wasmBinary = request.models.runtime;
           const bytes = (model: Uint8Array | string) => (typeof model === "string" ? readFile(model) : model);
           const options: Ort.InferenceSession.SessionOptions = { graphOptimizationLevel: "all" };
           const detectionSession = await ort.InferenceSession.create(

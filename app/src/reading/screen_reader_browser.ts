@@ -2,6 +2,7 @@
 import detectionUrl from "ocr-models/ch_PP-OCRv4_det_infer.onnx?url";
 import recognitionUrl from "ocr-models/ch_PP-OCRv4_rec_infer.onnx?url";
 import characters from "ocr-models/ppocr_keys_v1.txt?raw";
+import runtimeUrl from "onnxruntime-web/ort-wasm-simd-threaded.wasm?url";
 import { OcrPool } from "./ocr_pool";
 import type { OcrResponse, OcrWorkerPort } from "./ocr_protocol";
 import { ScreenReader } from "./screen_reader";
@@ -21,8 +22,8 @@ function startWorker(): OcrWorkerPort {
   };
 }
 
-/** A model file of this build; fetched here, as the runtime fetches its own WebAssembly. */
-async function modelBytes(url: string): Promise<Uint8Array> {
+/** A file of this build (a model, the runtime's WebAssembly), fetched once for every worker. */
+async function buildFile(url: string): Promise<Uint8Array> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`识别模型加载失败 (${response.status})`);
   return new Uint8Array(await response.arrayBuffer());
@@ -30,11 +31,16 @@ async function modelBytes(url: string): Promise<Uint8Array> {
 
 /** The screen reader in the page, its runtime and models served from the application's own build. */
 export async function loadBrowserScreenReader(): Promise<ScreenReader> {
-  const [detection, recognition] = await Promise.all([modelBytes(detectionUrl), modelBytes(recognitionUrl)]);
+  const [detection, recognition, runtime] = await Promise.all([
+    buildFile(detectionUrl),
+    buildFile(recognitionUrl),
+    buildFile(runtimeUrl),
+  ]);
   const pool = await OcrPool.start(Array.from({ length: WORKERS }, startWorker), {
     detection,
     recognition,
     characters,
+    runtime,
   });
   return new ScreenReader(pool);
 }
