@@ -16,6 +16,7 @@ import { NativeService } from "../services/native_service";
 import { type PickPartner, ReplyPickService } from "../services/reply_pick_service";
 import { SessionManager } from "../services/session_manager";
 import { UserProfileService } from "../services/user_profile_service";
+import { prepareScreenshot } from "./screenshot_privacy";
 
 export type FloatingRequestKind = "screenshot" | "custom_regenerate";
 
@@ -30,6 +31,12 @@ export function errorText(error: unknown): string {
 
 function stackText(error: unknown): string {
   return error instanceof Error && typeof error.stack === "string" ? error.stack : "";
+}
+
+/** The window's one notice line: where the replies come from, then how the picture was sent. */
+function joinNotices(...notices: (string | null | undefined)[]): string | null {
+  const given = notices.filter((notice): notice is string => typeof notice === "string" && notice !== "");
+  return given.length > 0 ? given.join("；") : null;
 }
 
 /** Whole milliseconds since `start`, cut toward zero. */
@@ -109,6 +116,8 @@ export class ReplyPipeline {
       // Nobody is signed in: fail before anything is recorded, with the text every signed-out
       // request of the backend client gives.
       if (!AccountAuthService.isLoggedIn) throw new AppException(SIGNED_OUT_MESSAGE);
+      // Read and masked before anything is recorded: the original is neither sent nor kept.
+      const outgoing = await prepareScreenshot(image);
       const t1 = performance.now();
       const contactId = this.selectedContactId;
       const contact = contactId !== null ? await ContactAnnotationService.getContact(contactId) : null;
@@ -118,7 +127,7 @@ export class ReplyPipeline {
       const conversation = await ConversationService.recordScreenshot(
         roleIndex,
         { contactId: contact?.id ?? null, contactName: contact?.name ?? null },
-        image,
+        outgoing.recorded,
         (created) => {
           debugLog(`步骤1(确定对话): ${elapsedMs(t1)}ms，最终会话ID: ${created.id}`);
           t2 = performance.now();
@@ -135,7 +144,7 @@ export class ReplyPipeline {
 
       const t3 = performance.now();
       const result = await AiReplyService.analyzeScreenshot(
-        image,
+        outgoing.input,
         REPLY_COUNT,
         role.name,
         role.systemPrompt,
@@ -171,7 +180,7 @@ export class ReplyPipeline {
       );
       debugLog(`步骤4(保存AI回复): ${elapsedMs(t4)}ms`);
 
-      await NativeService.showFloatingReplies(replies, detected, result.notice);
+      await NativeService.showFloatingReplies(replies, detected, joinNotices(result.notice, outgoing.note));
       this._shown = { conversationId: conversation.id, roleIndex: conversation.roleIndex };
       debugLog(`=== 总耗时: ${elapsedMs(start)}ms ===`);
     } catch (error) {
@@ -193,8 +202,9 @@ export class ReplyPipeline {
     try {
       await NativeService.showFloatingLoading();
       const role = aiRoleAt(roleIndex);
+      const outgoing = await prepareScreenshot(image);
       const result = await AiReplyService.regenerateWithCustomRequirement(
-        image,
+        outgoing.input,
         customRequirement,
         role.name,
         role.systemPrompt,
@@ -212,7 +222,7 @@ export class ReplyPipeline {
           ChatMessage.create(replies.join(REPLY_SEPARATOR), false),
         );
       }
-      await NativeService.showFloatingReplies(replies, null, result.notice);
+      await NativeService.showFloatingReplies(replies, null, joinNotices(result.notice, outgoing.note));
       this._shown = conversationId !== null ? { conversationId, roleIndex } : null;
     } catch (error) {
       await NativeService.showFloatingError(`重新生成失败: ${errorText(error)}`);
