@@ -198,6 +198,11 @@ export function FloatingWindow({ host, state, run }: Props) {
             识别到聊天对象：{state.detectedName}
           </Typography>
         )}
+        {state.notice !== null && (
+          <Typography variant="caption" color="text.secondary" data-floating-notice="">
+            {state.notice}
+          </Typography>
+        )}
         <Stack
           component="ol"
           aria-label="回复建议"

@@ -19,6 +19,8 @@ export interface FloatingWindowState {
   readonly replies: readonly string[];
   /** The chat name the AI read from the screenshot, when the application sent one. */
   readonly detectedName: string | null;
+  /** A line the application sent with the replies (what of the chat partner's memory was used). */
+  readonly notice: string | null;
   readonly error: string | null;
   readonly styleIndex: number;
   readonly contacts: readonly HostContact[];
@@ -78,6 +80,7 @@ const initialParts: HostParts = {
     loading: false,
     replies: [],
     detectedName: null,
+    notice: null,
     error: null,
     styleIndex: 0,
     contacts: [],

@@ -33,6 +33,7 @@ export function setUpScriptedBackend(basePath = "/"): () => ScriptedServer {
 export async function signIn(accessToken = "acc-1", refreshToken = "ref-1"): Promise<void> {
   testPlatform().secureStorage.values.set("account_access_token", accessToken);
   testPlatform().secureStorage.values.set("account_refresh_token", refreshToken);
+  testPlatform().preferences.values.set("account_user_id", "7");
   await AccountAuthService.init();
 }
 

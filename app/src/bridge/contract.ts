@@ -76,6 +76,8 @@ export const floatingCalls = {
         .object({ name: text, relationship: text.catch("") })
         .nullish()
         .transform((v) => v ?? null),
+      /** A line the window shows above the replies, such as what of the memory was used. */
+      notice: text.nullish().transform((v) => v ?? null),
     }),
     nothing,
   ),
