@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { setUpScriptedBackend, signIn } from "../test/backend_fixture";
+import { setUpScriptedBackend, signIn, signInAccount } from "../test/backend_fixture";
 import {
   aiAnswer,
   floatingCalls,
@@ -507,7 +507,7 @@ describe("replies copied in the floating window", () => {
   });
 
   it("marks the copied reply, keeps it for the chat partner and shows it in that partner's next requests only", async () => {
-    await signIn();
+    await signInAccount();
     server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(READ_XIAOLIN));
     server.on("POST", "/v1/ai/regenerate", aiAnswer(JSON.stringify({ replies: ["嗯嗯"] })));
     await startRoot();
@@ -550,7 +550,7 @@ describe("replies copied in the floating window", () => {
   });
 
   it("a copy belongs to the conversation whose replies are shown, whatever the application shows meanwhile", async () => {
-    await signIn();
+    await signInAccount();
     const other = JSON.parse(READ_XIAOLIN) as { detectedContact: { name: string } };
     other.detectedContact.name = "小美";
     server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(JSON.stringify(other)), aiAnswer(READ_XIAOLIN));
@@ -571,7 +571,7 @@ describe("replies copied in the floating window", () => {
   });
 
   it("shows the five latest picks, newest first", async () => {
-    await signIn();
+    await signInAccount();
     const contact = await ContactAnnotationService.addContact("小林", "朋友");
     for (let i = 1; i <= 7; i++) {
       await PartnerMemory.recordPick({ contactId: contact.id, chatName: null }, `第${i}句`, 0);
@@ -588,7 +588,7 @@ describe("replies copied in the floating window", () => {
   });
 
   it("a regeneration's replies are kept in the style they were asked in", async () => {
-    await signIn();
+    await signInAccount();
     server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(READ_XIAOLIN));
     server.on("POST", "/v1/ai/regenerate", aiAnswer(JSON.stringify({ replies: ["行", "好的呀"] })));
     await startRoot();
@@ -625,7 +625,7 @@ describe("replies copied in the floating window", () => {
   ])(
     "$name: the message is marked only where it matches, the pick kept only for a known partner",
     async ({ detected, copied, marks, picks, log }) => {
-      await signIn();
+      await signInAccount();
       const answer = JSON.parse(READ_XIAOLIN) as { detectedContact: { name: string } };
       answer.detectedContact.name = detected;
       server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(JSON.stringify(answer)));
@@ -642,7 +642,7 @@ describe("replies copied in the floating window", () => {
   );
 
   it("without a current conversation nothing is kept; the same copy twice is kept once", async () => {
-    await signIn();
+    await signInAccount();
     server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(READ_XIAOLIN));
     await startRoot();
     await copyReply("好呀，周末见！", 0);

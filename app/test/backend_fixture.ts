@@ -33,8 +33,13 @@ export function setUpScriptedBackend(basePath = "/"): () => ScriptedServer {
 export async function signIn(accessToken = "acc-1", refreshToken = "ref-1"): Promise<void> {
   testPlatform().secureStorage.values.set("account_access_token", accessToken);
   testPlatform().secureStorage.values.set("account_refresh_token", refreshToken);
-  testPlatform().preferences.values.set("account_user_id", "7");
   await AccountAuthService.init();
+}
+
+/** Signs in as a restart does, the account's id stored with it: what is kept per account needs one. */
+export async function signInAccount(userId = "7"): Promise<void> {
+  testPlatform().preferences.values.set("account_user_id", userId);
+  await signIn();
 }
 
 /** The JSON body of a successful sign-in or refresh. */

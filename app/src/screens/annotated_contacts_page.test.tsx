@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
-import { signIn } from "../../test/backend_fixture";
+import { signIn, signInAccount } from "../../test/backend_fixture";
 import {
   openSheetCount,
   setUpProfileScreens,
@@ -255,7 +255,7 @@ describe("copied replies", () => {
    * 王经理 has nothing; 阿杰, never annotated, has a pick under his chat name.
    */
   async function withPicks() {
-    await signIn();
+    await signInAccount();
     await PartnerMemory.setRemembersChats(true);
     await PartnerMemory.recordPick({ contactId: null, chatName: "小雨" }, "加油！", 0);
     const contacts = await twoContacts();
