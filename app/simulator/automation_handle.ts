@@ -9,7 +9,7 @@ export interface FloatingStateView {
   readonly loading: boolean;
   readonly replies: readonly string[];
   readonly detectedName: string | null;
-  readonly notice: string | null;
+  readonly note: string | null;
   readonly error: string | null;
   readonly styleIndex: number;
   readonly selectedContactId: string;
@@ -137,7 +137,7 @@ export function createAutomationHandle(host: SimulatedHost): QuenloHostHandle {
         loading: w.loading,
         replies: [...w.replies],
         detectedName: w.detectedName,
-        notice: w.notice,
+        note: w.note,
         error: w.error,
         styleIndex: w.styleIndex,
         selectedContactId: w.selectedContactId,

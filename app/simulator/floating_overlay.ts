@@ -11,7 +11,7 @@ import type { FloatingWindowState, HostStore } from "./host_store";
 
 const MAX_CONTACT_FIELD_LENGTH = 100;
 
-type Shown = Pick<FloatingWindowState, "loading" | "replies" | "detectedName" | "notice" | "error">;
+type Shown = Pick<FloatingWindowState, "loading" | "replies" | "detectedName" | "note" | "error">;
 
 /**
  * "/floating", both ways: the floating ball and window the host draws over other apps, what the
@@ -31,21 +31,15 @@ export class FloatingOverlay {
   /** The application's calls on "/floating". */
   readonly calls: Handlers<FloatingCalls> = {
     showLoading: () => {
-      this.show({ loading: true, replies: [], detectedName: null, notice: null, error: null });
+      this.show({ loading: true, replies: [], detectedName: null, note: null, error: null });
       return null;
     },
-    showReplies: ({ replies, detectedContact, notice }) => {
-      this.show({
-        loading: false,
-        replies,
-        detectedName: detectedContact?.name ?? null,
-        notice,
-        error: null,
-      });
+    showReplies: ({ replies, detectedContact, note }) => {
+      this.show({ loading: false, replies, detectedName: detectedContact?.name ?? null, note, error: null });
       return null;
     },
     showError: (message) => {
-      this.show({ loading: false, replies: [], detectedName: null, notice: null, error: message });
+      this.show({ loading: false, replies: [], detectedName: null, note: null, error: message });
       return null;
     },
     setFloatingStyle: ({ symbol }) => {

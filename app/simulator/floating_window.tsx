@@ -193,14 +193,14 @@ export function FloatingWindow({ host, state, run }: Props) {
           </Stack>
         )}
         {state.error !== null && <Alert severity="error">{state.error}</Alert>}
+        {state.note !== null && (
+          <Typography variant="caption" color="text.secondary">
+            {state.note}
+          </Typography>
+        )}
         {state.detectedName !== null && (
           <Typography variant="caption" color="text.secondary">
             识别到聊天对象：{state.detectedName}
-          </Typography>
-        )}
-        {state.notice !== null && (
-          <Typography variant="caption" color="text.secondary" data-floating-notice="">
-            {state.notice}
           </Typography>
         )}
         <Stack

@@ -19,8 +19,8 @@ export interface FloatingWindowState {
   readonly replies: readonly string[];
   /** The chat name the AI read from the screenshot, when the application sent one. */
   readonly detectedName: string | null;
-  /** A line the application sent with the replies (what of the chat partner's memory was used). */
-  readonly notice: string | null;
+  /** How the application sent the request, when it says ("已遮挡 2 处敏感信息"). */
+  readonly note: string | null;
   readonly error: string | null;
   readonly styleIndex: number;
   readonly contacts: readonly HostContact[];
@@ -80,7 +80,7 @@ const initialParts: HostParts = {
     loading: false,
     replies: [],
     detectedName: null,
-    notice: null,
+    note: null,
     error: null,
     styleIndex: 0,
     contacts: [],

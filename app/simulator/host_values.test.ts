@@ -104,6 +104,7 @@ describe("the automation handle", () => {
       loading: false,
       replies: ["快了"],
       detectedName: "阿梅",
+      note: null,
       error: null,
       styleIndex: 0,
       selectedContactId: "",

@@ -126,7 +126,7 @@ export class ScreenshotChannel {
       loading: false,
       replies: [],
       detectedName: null,
-      notice: null,
+      note: null,
       error: `截图失败：${message}`,
     });
     await this._link.call(SCREENSHOT_CHANNEL, "onScreenshotError", message).catch(() => {});

@@ -21,6 +21,7 @@ import { PartnerMemory } from "./memory/partner_memory";
 import { AccountAuthService } from "./services/account_auth_service";
 import { ContactAnnotationService } from "./services/contact_annotation_service";
 import { ConversationService } from "./services/conversation_service";
+import { PrivacySettings } from "./services/privacy_settings";
 import { SessionManager } from "./services/session_manager";
 import { UserProfileService } from "./services/user_profile_service";
 
@@ -700,5 +701,55 @@ describe("after a sign-out", () => {
     expect(await ConversationService.getConversations()).toEqual([kept]);
     expect(SessionManager.currentConversationId).toBe(kept.id);
     expect(server.requestsTo("/v1/ai/analyze-screenshot")).toHaveLength(1);
+  });
+});
+
+describe("privacy settings that need the screenshot read on the phone", () => {
+  // This process has no browser to read pictures in: the reader cannot start, as on a device
+  // whose reader fails. Privacy fails closed then.
+  it.each([
+    { mask: true, textOnly: false },
+    { mask: false, textOnly: true },
+    { mask: true, textOnly: true },
+  ])(
+    "mask $mask, text only $textOnly: nothing is sent or recorded when the reading fails",
+    async ({ mask, textOnly }) => {
+      await signIn();
+      server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(THREE_REPLIES));
+      server.on("POST", "/v1/ai/regenerate", aiAnswer(THREE_REPLIES));
+      await startRoot();
+      await PrivacySettings.setMaskSensitive(mask);
+      await PrivacySettings.setTextOnly(textOnly);
+
+      await sendScreenshot(IMAGE, 0);
+      await untilFinished("screenshot");
+      await sendRegenerate(IMAGE, 0, "更热情一点");
+      await untilFinished("custom_regenerate");
+
+      expect(floatingCalls().slice(1)).toEqual([
+        ["showLoading", null],
+        ["showError", "分析失败: Exception: 无法识别截图内容，为保护隐私未发送"],
+        ["showLoading", null],
+        ["showError", "重新生成失败: Exception: 无法识别截图内容，为保护隐私未发送"],
+      ]);
+      expect(server.requestsTo("/v1/ai/analyze-screenshot")).toHaveLength(0);
+      expect(server.requestsTo("/v1/ai/regenerate")).toHaveLength(0);
+      expect(await ConversationService.getConversations()).toEqual([]);
+    },
+  );
+
+  it("both off: the request is sent as always, with no note in the floating window", async () => {
+    await signIn();
+    server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(THREE_REPLIES));
+    await startRoot();
+    await PrivacySettings.setMaskSensitive(false);
+    await PrivacySettings.setTextOnly(false);
+    await sendScreenshot(IMAGE, 0);
+    await untilFinished("screenshot");
+    expect(sentAiRequest("/v1/ai/analyze-screenshot").imageUrl).toBe(`data:image/jpeg;base64,${IMAGE}`);
+    expect(floatingCalls().at(-1)).toEqual([
+      "showReplies",
+      { replies: ["好呀，周末见！", "没问题，我来订位子", "哈哈那就这么定了"] },
+    ]);
   });
 });

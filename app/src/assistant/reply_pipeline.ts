@@ -21,6 +21,7 @@ import { ConversationService } from "../services/conversation_service";
 import { NativeService } from "../services/native_service";
 import { SessionManager } from "../services/session_manager";
 import { UserProfileService } from "../services/user_profile_service";
+import { prepareScreenshot } from "./screenshot_privacy";
 
 export type FloatingRequestKind = "screenshot" | "custom_regenerate";
 
@@ -65,6 +66,21 @@ async function memoryFor(
     debugLog(`读取聊天对象的记忆失败: ${errorText(error)}`);
     return { memory: {}, used: null };
   }
+}
+
+/** Adds the screen's messages to the partner's transcript; a failure only costs the memory. */
+async function rememberScreen(partner: MemoryPartner, messages: readonly ScreenMessage[]): Promise<void> {
+  try {
+    await PartnerMemory.rememberScreen(partner, messages);
+  } catch (error) {
+    debugLog(`记住聊天记录失败: ${errorText(error)}`);
+  }
+}
+
+/** The floating window's lines about how the request was sent and what it was given, as one. */
+function joinNotes(...notes: readonly (string | null)[]): string | null {
+  const present = notes.filter((n): n is string => n !== null && n !== "");
+  return present.length === 0 ? null : present.join("；");
 }
 
 /** "参考了 3 条选用回复和 24 条聊天记录", naming only what was used; null for nothing. */
@@ -138,6 +154,8 @@ export class ReplyPipeline {
       // Nobody is signed in: fail before anything is recorded, with the text every signed-out
       // request of the backend client gives.
       if (!AccountAuthService.isLoggedIn) throw new AppException(SIGNED_OUT_MESSAGE);
+      // Read and masked before anything is recorded: the original is neither sent nor kept.
+      const outgoing = await prepareScreenshot(image);
       const t1 = performance.now();
       const contactId = this.selectedContactId;
       const contact = contactId !== null ? await ContactAnnotationService.getContact(contactId) : null;
@@ -147,7 +165,7 @@ export class ReplyPipeline {
       const conversation = await ConversationService.recordScreenshot(
         roleIndex,
         { contactId: contact?.id ?? null, contactName: contact?.name ?? null },
-        image,
+        outgoing.recorded,
         (created) => {
           debugLog(`步骤1(确定对话): ${elapsedMs(t1)}ms，最终会话ID: ${created.id}`);
           t2 = performance.now();
@@ -158,15 +176,22 @@ export class ReplyPipeline {
       const role = aiRoleAt(conversation.roleIndex);
       debugLog(`开始 API 调用，角色: ${role.name}`);
       const contacts = await ContactAnnotationService.getContacts();
-      // Without a selected contact the partner is only known from the answer, too late for it.
+      // The partner: the selected contact, else the chat's title when it was read on the phone;
+      // otherwise it is known only from the answer, too late for this request.
+      const partner = {
+        contactId: contact?.id ?? null,
+        chatName: contact?.name ?? outgoing.chat?.title ?? null,
+      };
+      const onScreen = outgoing.chat?.messages ?? [];
       const { memory, used } =
-        contact !== null
-          ? await memoryFor({ contactId: contact.id, chatName: contact.name }, [])
+        partner.contactId !== null || partner.chatName !== null
+          ? await memoryFor(partner, onScreen)
           : NOTHING_USED;
+      await rememberScreen(partner, onScreen);
 
       const t3 = performance.now();
       const result = await AiReplyService.analyzeScreenshot(
-        image,
+        outgoing.input,
         REPLY_COUNT,
         role.name,
         role.systemPrompt,
@@ -202,7 +227,7 @@ export class ReplyPipeline {
       );
       debugLog(`步骤4(保存AI回复): ${elapsedMs(t4)}ms`);
 
-      await NativeService.showFloatingReplies(replies, detected, used);
+      await NativeService.showFloatingReplies(replies, detected, joinNotes(outgoing.note, used));
       this._shown = { conversationId: conversation.id, roleIndex: conversation.roleIndex };
       debugLog(`=== 总耗时: ${elapsedMs(start)}ms ===`);
     } catch (error) {
@@ -226,10 +251,13 @@ export class ReplyPipeline {
       const conversationId = SessionManager.currentConversationId;
       // The picture is the one whose replies the window shows, so its conversation names the partner.
       const partnerConversation = await this._shownConversation();
+      const outgoing = await prepareScreenshot(image);
       const { memory, used } =
-        partnerConversation !== null ? await memoryFor(partnerOf(partnerConversation), []) : NOTHING_USED;
+        partnerConversation !== null
+          ? await memoryFor(partnerOf(partnerConversation), outgoing.chat?.messages ?? [])
+          : NOTHING_USED;
       const result = await AiReplyService.regenerateWithCustomRequirement(
-        image,
+        outgoing.input,
         customRequirement,
         role.name,
         role.systemPrompt,
@@ -246,7 +274,7 @@ export class ReplyPipeline {
           ChatMessage.create(replies.join(REPLY_SEPARATOR), false),
         );
       }
-      await NativeService.showFloatingReplies(replies, null, used);
+      await NativeService.showFloatingReplies(replies, null, joinNotes(outgoing.note, used));
       this._shown = conversationId !== null ? { conversationId, roleIndex } : null;
     } catch (error) {
       await NativeService.showFloatingError(`重新生成失败: ${errorText(error)}`);

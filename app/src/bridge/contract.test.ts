@@ -120,6 +120,17 @@ describe("the checker", () => {
   test("a detected contact without relationship has an empty one", () => {
     expect(
       checkArgument(floatingCalls, "showReplies", { replies: ["好"], detectedContact: { name: "小林" } }),
-    ).toEqual({ replies: ["好"], detectedContact: { name: "小林", relationship: "" } });
+    ).toEqual({ replies: ["好"], detectedContact: { name: "小林", relationship: "" }, note: null });
+  });
+
+  test("a note is passed on; without one it is null", () => {
+    expect(
+      checkArgument(floatingCalls, "showReplies", { replies: ["好"], note: "已遮挡 2 处敏感信息" }),
+    ).toEqual({
+      replies: ["好"],
+      detectedContact: null,
+      note: "已遮挡 2 处敏感信息",
+    });
+    expect(() => checkArgument(floatingCalls, "showReplies", { replies: ["好"], note: 2 })).toThrow();
   });
 });

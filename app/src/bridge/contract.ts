@@ -76,8 +76,8 @@ export const floatingCalls = {
         .object({ name: text, relationship: text.catch("") })
         .nullish()
         .transform((v) => v ?? null),
-      /** A line the window shows above the replies, such as what of the memory was used. */
-      notice: text.nullish().transform((v) => v ?? null),
+      /** A line about how the request was sent ("已遮挡 2 处敏感信息"); absent when it was sent as always. */
+      note: text.nullish().transform((v) => v ?? null),
     }),
     nothing,
   ),

@@ -123,7 +123,7 @@ describe("sensitive boxes of a bubble's rows", () => {
     const read = readRows([first, second], picture);
     expect(read.text).toBe("有事打我电话13912345678，晚上");
     expect(read.maskedText).toBe("有事打我电话[已遮挡]，晚上");
-    expect(read.boxes).toHaveLength(2);
+    expect([read.spans, read.boxes.length]).toEqual([1, 2]);
     const [upper, lower] = read.boxes.map((b) => b.box);
     expect(upper[0]).toBeLessThan(first.chars[6].left);
     expect(upper[0] + upper[2]).toBe(700);
@@ -135,6 +135,6 @@ describe("sensitive boxes of a bubble's rows", () => {
 
   test("rows without a sensitive span give no box and the text unchanged", () => {
     const read = readRows([line("取件码 382910", [100, 500, 500, LINE])], createRaster(WIDTH, HEIGHT));
-    expect(read).toEqual({ boxes: [], text: "取件码 382910", maskedText: "取件码 382910" });
+    expect(read).toEqual({ boxes: [], spans: 0, text: "取件码 382910", maskedText: "取件码 382910" });
   });
 });

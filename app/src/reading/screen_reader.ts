@@ -20,6 +20,10 @@ export interface ScreenReading {
   messages: ReadMessage[];
   /** One box per line a span is written on: a span broken over two lines has two. */
   sensitive: SensitiveBox[];
+  /** How many sensitive spans were found (a span over two lines is one). */
+  spanCount: number;
+  /** How many lines of text were read anywhere on the screen. */
+  lineCount: number;
 }
 
 /** What stands in a text for a masked span. */
@@ -36,7 +40,7 @@ const MASK_COLOUR = [0, 0, 0] as const;
 export function readRows(
   rows: PlacedLine[],
   picture: Raster,
-): { boxes: SensitiveBox[]; text: string; maskedText: string } {
+): { boxes: SensitiveBox[]; spans: number; text: string; maskedText: string } {
   const chars = rows.flatMap((row, r) => row.chars.map((c) => ({ ...c, row: r })));
   // Each character's units in the joined text point back at it.
   const owner: number[] = [];
@@ -72,7 +76,7 @@ export function readRows(
       if (box) boxes.push({ kind: span.kind, box });
     }
   }
-  return { boxes, text, maskedText: maskedText + text.slice(last) };
+  return { boxes, spans: spans.length, text, maskedText: maskedText + text.slice(last) };
 }
 
 /**
@@ -86,13 +90,21 @@ export class ScreenReader {
     const lines = await this._pool.readLines(picture);
     const layout = layOutChat(picture, lines);
     const sensitive: SensitiveBox[] = [];
+    let spanCount = 0;
     const messages = layout.bubbles.map((bubble) => {
       const read = readRows(bubble.rows, picture);
       sensitive.push(...read.boxes);
+      spanCount += read.spans;
       return { from: bubble.side, text: read.text, maskedText: read.maskedText };
     });
-    for (const line of layout.plain) sensitive.push(...readRows([line], picture).boxes);
-    return { title: layout.title, messages, sensitive };
+    for (const line of layout.plain) {
+      const read = readRows([line], picture);
+      sensitive.push(...read.boxes);
+      spanCount += read.spans;
+    }
+    const lineCount =
+      layout.plain.length + layout.bubbles.reduce((sum, bubble) => sum + bubble.rows.length, 0);
+    return { title: layout.title, messages, sensitive, spanCount, lineCount };
   }
 
   close(): void {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { setUpScriptedBackend, signIn } from "../../test/backend_fixture";
 import { json, type RecordedRequest } from "../../test/scripted_server";
-import { AiReplyService, buildUserContext, type RequestMemory } from "./ai_reply_service";
+import { AiReplyService, buildUserContext, type RequestMemory, readChatText } from "./ai_reply_service";
 import { AppException } from "./app_exception";
 import type { JsonMap } from "./backend_response";
 
@@ -361,5 +361,43 @@ describe("the reply-person text", () => {
     },
   ])("$gender / $personality / $selfPortrait", ({ gender, personality, selfPortrait, text }) => {
     expect(buildUserContext(gender, personality, selfPortrait)).toBe(text);
+  });
+});
+
+describe("a screenshot request with only the text read on the phone", () => {
+  const chat = {
+    title: "王小明",
+    messages: [
+      { from: "them" as const, text: "周末有空吗？" },
+      { from: "me" as const, text: "我电话[已遮挡]，到了打我" },
+    ],
+  };
+
+  test.each([
+    [
+      "/api/v1/ai/analyze-screenshot",
+      () => AiReplyService.analyzeScreenshot({ chat }, 9, "幽默风趣", "你是幽默的助手。"),
+    ],
+    [
+      "/api/v1/ai/regenerate",
+      () =>
+        AiReplyService.regenerateWithCustomRequirement({ chat }, "短一点", "幽默风趣", "你是幽默的助手。"),
+    ],
+  ])("%s carries the lines in the user message and no picture", async (path, send) => {
+    await signIn("acc-1");
+    server().on("POST", path, answer('{"replies":["好的"]}'));
+    expect((await send()).replies).toEqual(["好的"]);
+    const [, user] = sentPayload(server().requestsTo(path)[0]).messages as JsonMap[];
+    expect(typeof user.content).toBe("string");
+    expect(user.content).toMatch(
+      /^以下是在手机上从聊天截图中识别出的文字（截图本身未发送）：\n聊天标题：王小明\n对方：周末有空吗？\n我：我电话\[已遮挡\]，到了打我\n\n请/,
+    );
+    expect(JSON.stringify(user)).not.toContain("image_url");
+  });
+
+  test("without a title read, the lines start with the first message", () => {
+    expect(readChatText({ title: null, messages: chat.messages })).toBe(
+      "对方：周末有空吗？\n我：我电话[已遮挡]，到了打我",
+    );
   });
 });

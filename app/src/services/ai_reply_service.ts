@@ -41,6 +41,26 @@ export interface EarlierMessage {
   readonly text: string;
 }
 
+/** A chat as read on the phone, for a request that sends text instead of the screenshot. */
+export interface ReadChat {
+  title: string | null;
+  messages: ReadonlyArray<{ from: "them" | "me"; text: string }>;
+}
+
+/** What a screenshot request shows the AI: the picture (Base64 text), or the chat read from it on the phone. */
+export type ScreenshotInput = string | { chat: ReadChat };
+
+/** The read chat as the request's text: its title when read, then one line per message, "对方：" or "我：". */
+export function readChatText(chat: ReadChat): string {
+  const lines = chat.title !== null && chat.title !== "" ? [`聊天标题：${chat.title}`] : [];
+  for (const message of chat.messages)
+    lines.push(`${message.from === "them" ? "对方" : "我"}：${message.text}`);
+  return lines.join("\n");
+}
+
+/** Said before the read chat in a text-only request: the model sees no picture. */
+const READ_CHAT_INTRO = "以下是在手机上从聊天截图中识别出的文字（截图本身未发送）：\n";
+
 /** A person as a screenshot request names them: an annotated contact's name and relationship. */
 export interface NamedPerson {
   name: string;
@@ -130,9 +150,9 @@ const SCREENSHOT_REQUIREMENTS = [
  * text of a request's prompt is written in this file.
  */
 export class AiReplyService {
-  /** Reply suggestions for a chat screenshot, in the given reply style. */
+  /** Reply suggestions for a chat screenshot (or the chat read from it), in the given reply style. */
   static async analyzeScreenshot(
-    imageBase64: string,
+    input: ScreenshotInput,
     replyCount: number,
     styleName: string,
     stylePrompt: string,
@@ -160,18 +180,14 @@ export class AiReplyService {
       `Additional hard requirement: return exactly ${replyCount} distinct, send-ready replies in the replies array. Do not return placeholders or fewer replies.\n`;
     const response = await BackendApiService.postAI(
       "/v1/ai/analyze-screenshot",
-      this._screenshotBody(
-        system,
-        imageBase64,
-        `请分析这张聊天截图，给出回复建议和摘要。${memoryBlocks(memory)}`,
-      ),
+      this._screenshotBody(system, input, `请分析这张聊天截图，给出回复建议和摘要。${memoryBlocks(memory)}`),
     );
     return this._parseResponse(this._extractContent(response), replyCount);
   }
 
   /** New suggestions for the same screenshot under the user's own requirement; always up to nine. */
   static async regenerateWithCustomRequirement(
-    imageBase64: string,
+    input: ScreenshotInput,
     customRequirement: string,
     styleName: string,
     stylePrompt: string,
@@ -184,7 +200,7 @@ export class AiReplyService {
       "\n\nFinal requirement: return exactly 9 distinct, send-ready replies in the replies array.";
     const response = await BackendApiService.postAI(
       "/v1/ai/regenerate",
-      this._screenshotBody(system, imageBase64, `请根据我的要求重新生成回复建议。${memoryBlocks(memory)}`),
+      this._screenshotBody(system, input, `请根据我的要求重新生成回复建议。${memoryBlocks(memory)}`),
     );
     return this._parseResponse(this._extractContent(response), REGENERATE_REPLY_COUNT);
   }
@@ -212,18 +228,20 @@ export class AiReplyService {
     return this._extractContent(response);
   }
 
-  private static _screenshotBody(system: string, imageBase64: string, instruction: string): JsonMap {
+  /** The user message holds the picture and the instruction, or, without a picture, the read chat before it. */
+  private static _screenshotBody(system: string, input: ScreenshotInput, instruction: string): JsonMap {
+    const content: JsonValue =
+      typeof input === "string"
+        ? [
+            { type: "image_url", image_url: { url: `data:image/jpeg;base64,${input}` } },
+            { type: "text", text: instruction },
+          ]
+        : `${READ_CHAT_INTRO}${readChatText(input.chat)}\n\n${instruction}`;
     return {
       reasoning_effort: "minimal",
       messages: [
         { role: "system", content: system },
-        {
-          role: "user",
-          content: [
-            { type: "image_url", image_url: { url: `data:image/jpeg;base64,${imageBase64}` } },
-            { type: "text", text: instruction },
-          ],
-        },
+        { role: "user", content },
       ],
     };
   }

@@ -73,13 +73,13 @@ export class NativeService {
   static async showFloatingReplies(
     replies: readonly string[],
     detectedContact?: FloatingDetectedContact | null,
-    notice?: string | null,
+    note?: string | null,
   ): Promise<void> {
     const argument: ArgumentIn<FloatingCalls, "showReplies"> = { replies: [...replies] };
     if (detectedContact) {
       argument.detectedContact = { name: detectedContact.name, relationship: detectedContact.relationship };
     }
-    if (notice) argument.notice = notice;
+    if (note) argument.note = note;
     await NativeService._floating("showReplies", argument);
   }
 
