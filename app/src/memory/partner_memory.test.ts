@@ -3,6 +3,7 @@ import { authBody } from "../../test/backend_fixture";
 import { testPlatform } from "../../test/test_platform";
 import { AccountAuthService } from "../services/account_auth_service";
 import { ContactAnnotationService } from "../services/contact_annotation_service";
+import { PrivacySettings } from "../services/privacy_settings";
 import { PARTNERS_MAX } from "./memory_store";
 import { PICK_MAX_CHARS } from "./memory_text";
 import { type MemoryPartner, PartnerMemory, type ScreenMessage } from "./partner_memory";
@@ -35,7 +36,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(Date.UTC(2030, 0, 1));
   await signInAs("7");
-  await PartnerMemory.setRemembersChats(true);
+  await PrivacySettings.setRemembersChats(true);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -143,12 +144,12 @@ describe("who the memory belongs to", () => {
 
 describe("the transcript and the request", () => {
   test("kept only with the switch on; the request gets the latest messages not on the screen", async () => {
-    await PartnerMemory.setRemembersChats(false);
+    await PrivacySettings.setRemembersChats(false);
     expect(await PartnerMemory.rememberScreen(byName("小林"), screen("一二三四五六", "七八九十"))).toBe(
       false,
     );
     expect(await transcriptOf(byName("小林"))).toEqual([]);
-    await PartnerMemory.setRemembersChats(true);
+    await PrivacySettings.setRemembersChats(true);
     const chat = Array.from({ length: 40 }, (_, i) => `第${i + 1}条消息`);
     for (let start = 0; start < 40; start += 8)
       await PartnerMemory.rememberScreen(byName("小林"), screen(...chat.slice(start, start + 10)));

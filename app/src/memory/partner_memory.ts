@@ -1,6 +1,6 @@
-import { preferences } from "../platform/index";
 import { AccountAuthService } from "../services/account_auth_service";
 import { type AnnotatedContact, ContactAnnotationService } from "../services/contact_annotation_service";
+import { PrivacySettings } from "../services/privacy_settings";
 import { clearAccountMemory, type MemoryTransaction, withMemory } from "./memory_store";
 import { keptText, PICK_MAX_CHARS } from "./memory_text";
 import { EMPTY_RECORD, newestPicks, type PartnerRecord } from "./partner_record";
@@ -16,9 +16,6 @@ import { mergeScreen, messagesBefore, type Side, type TranscriptMessage } from "
  * name once there is one (and only one): it is read with the contact's and moved to it on the next
  * change. Two contacts of one name share nothing; a chat of that name stays under the name.
  */
-
-/** The switch that lets screenshots add to the transcripts; off until the user turns it on. */
-export const REMEMBER_CHATS_KEY = "remember_chat_history";
 
 /** Who a conversation or a screenshot was with, as far as it is known; either may be absent. */
 export interface MemoryPartner {
@@ -102,15 +99,6 @@ function joinTranscripts(
 }
 
 export class PartnerMemory {
-  /** Whether screenshots add to the transcripts. */
-  static async remembersChats(): Promise<boolean> {
-    return (await preferences().getBool(REMEMBER_CHATS_KEY)) === true;
-  }
-
-  static setRemembersChats(on: boolean): Promise<void> {
-    return preferences().setBool(REMEMBER_CHATS_KEY, on);
-  }
-
   /**
    * Keeps a copied reply as the partner's newest pick (picked again, it moves to the front). Gives
    * false, keeping nothing, when nobody is signed in, the partner is unknown or the text is blank.
@@ -126,7 +114,7 @@ export class PartnerMemory {
 
   /** Adds a screenshot's messages to the partner's transcript, when the user lets it. */
   static async rememberScreen(partner: MemoryPartner, messages: readonly ScreenMessage[]): Promise<boolean> {
-    if (messages.length === 0 || !(await this.remembersChats())) return false;
+    if (messages.length === 0 || !PrivacySettings.remembersChats) return false;
     return this._change(partner, (record) => ({
       ...record,
       transcript: mergeScreen(record.transcript, messages),

@@ -14,6 +14,7 @@ import { json } from "../../test/scripted_server";
 import { testPlatform } from "../../test/test_platform";
 import { PartnerMemory } from "../memory/partner_memory";
 import { ContactAnnotationService } from "../services/contact_annotation_service";
+import { PrivacySettings } from "../services/privacy_settings";
 import { currentMessenger, showMessage } from "../ui/messenger";
 import { AnnotatedContactsPage } from "./annotated_contacts_page";
 
@@ -256,7 +257,7 @@ describe("copied replies", () => {
    */
   async function withPicks() {
     await signInAccount();
-    await PartnerMemory.setRemembersChats(true);
+    await PrivacySettings.setRemembersChats(true);
     await PartnerMemory.recordPick({ contactId: null, chatName: "小雨" }, "加油！", 0);
     const contacts = await twoContacts();
     await PartnerMemory.recordPick({ contactId: contacts.rain.id, chatName: null }, "考完请你吃饭～", 1);
