@@ -6,7 +6,7 @@
  */
 import { debugLog } from "../platform/index";
 import type { ScreenReading } from "../reading/screen_reader";
-import type { ScreenshotInput } from "../services/ai_reply_service";
+import type { ReadChat, ScreenshotInput } from "../services/ai_reply_service";
 import { AppException } from "../services/app_exception";
 import { PrivacySettings } from "../services/privacy_settings";
 
@@ -17,6 +17,11 @@ export interface OutgoingScreenshot {
   recorded: string;
   /** The floating window's line about how it was sent; null when sent as always. */
   note: string | null;
+  /**
+   * The chat as read on the phone, its sensitive spans masked whatever the settings (this is what
+   * may be remembered); null when no setting needed the reading.
+   */
+  chat: ReadChat | null;
 }
 
 export const READING_FAILED = "无法识别截图内容，为保护隐私未发送";
@@ -25,7 +30,7 @@ export const NOTHING_READ = "截图中没有识别到文字，为保护隐私未
 export async function prepareScreenshot(image: string): Promise<OutgoingScreenshot> {
   const mask = PrivacySettings.maskSensitive;
   const textOnly = PrivacySettings.textOnly;
-  if (!mask && !textOnly) return { input: image, recorded: image, note: null };
+  if (!mask && !textOnly) return { input: image, recorded: image, note: null, chat: null };
 
   const started = performance.now();
   let read: { reading: ScreenReading; masked: string };
@@ -44,7 +49,11 @@ export async function prepareScreenshot(image: string): Promise<OutgoingScreensh
 
   const maskedNote = `已遮挡 ${reading.spanCount} 处敏感信息`;
   const recorded = mask ? masked : image;
-  if (!textOnly) return { input: masked, recorded, note: maskedNote };
+  const remembered = {
+    title: reading.title,
+    messages: reading.messages.map((m) => ({ from: m.from, text: m.maskedText })),
+  };
+  if (!textOnly) return { input: masked, recorded, note: maskedNote, chat: remembered };
   const chat = {
     title: reading.title,
     messages: reading.messages.map((m) => ({ from: m.from, text: mask ? m.maskedText : m.text })),
@@ -52,6 +61,7 @@ export async function prepareScreenshot(image: string): Promise<OutgoingScreensh
   return {
     input: { chat },
     recorded,
+    chat: remembered,
     note: mask ? `仅发送了文字，${maskedNote}` : "仅发送了文字，截图未发送",
   };
 }

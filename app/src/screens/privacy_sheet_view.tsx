@@ -3,8 +3,10 @@
  * is kept at once. Loaded when the sheet first opens (see privacy_sheet.tsx).
  */
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Switch from "@mui/material/Switch";
 import { useState } from "react";
+import { PartnerMemory } from "../memory/partner_memory";
 import { PrivacySettings } from "../services/privacy_settings";
 import { cssColor, palette } from "../ui/theme";
 import { _PrototypeSheet, MUTED_TEXT, PRIMARY_TEXT, startTask } from "./profile_sheets";
@@ -44,6 +46,9 @@ function SettingRow(props: {
 export function PrivacySheet(props: { close: () => void }) {
   const [mask, setMask] = useState(PrivacySettings.maskSensitive);
   const [textOnly, setTextOnly] = useState(PrivacySettings.textOnly);
+  const [remember, setRemember] = useState(PrivacySettings.remembersChats);
+  // Clearing everything takes a second tap on the same button.
+  const [clearing, setClearing] = useState<"idle" | "confirm" | "done">("idle");
   return (
     <_PrototypeSheet title="隐私" onClose={props.close}>
       <SettingRow
@@ -64,6 +69,36 @@ export function PrivacySheet(props: { close: () => void }) {
           startTask("保存隐私设置", () => PrivacySettings.setTextOnly(on));
         }}
       />
+      <SettingRow
+        title="记住聊天记录"
+        description="识别截图时记下聊天内容，之后为同一位聊天对象回复时参考，只保存在本机、仅限当前账号"
+        on={remember}
+        onChange={(on) => {
+          setRemember(on);
+          startTask("保存隐私设置", () => PrivacySettings.setRemembersChats(on));
+        }}
+      />
+      <Button
+        fullWidth
+        disabled={clearing === "done"}
+        onClick={() => {
+          if (clearing !== "confirm") {
+            setClearing("confirm");
+            return;
+          }
+          startTask("清除全部记忆", async () => {
+            await PartnerMemory.clearAll();
+            setClearing("done");
+          });
+        }}
+        sx={{ mt: "14px", fontWeight: 800, color: cssColor(palette.danger) }}
+      >
+        {clearing === "idle"
+          ? "清除全部记忆"
+          : clearing === "confirm"
+            ? "再点一次，清除全部选用回复和聊天记录"
+            : "已清除全部记忆"}
+      </Button>
     </_PrototypeSheet>
   );
 }

@@ -33,6 +33,17 @@ export interface ScreenshotContext {
   screenContext?: string;
   /** Replies the user copied earlier for this chat partner, newest first; see `pickedRepliesBlock`. */
   pickedReplies?: readonly string[];
+  /** Earlier messages of the chat, oldest first; see `earlierMessagesBlock`. */
+  earlierMessages?: readonly EarlierMessage[];
+}
+
+/** What the user remembers of a chat partner, as a request carries it. */
+export type RequestMemory = Pick<ScreenshotContext, "pickedReplies" | "earlierMessages">;
+
+/** A message of the chat from before the screenshot, by the partner ("them") or the user ("me"). */
+export interface EarlierMessage {
+  readonly from: "them" | "me";
+  readonly text: string;
 }
 
 /** A chat as read on the phone, for a request that sends text instead of the screenshot. */
@@ -98,6 +109,26 @@ export function pickedRepliesBlock(picks: readonly string[]): string {
   return `\n\n${PICKED_REPLIES_HEADING}\n${lines}\n请参考这些回复的语气、长度和用词习惯。`;
 }
 
+/** The heading of the earlier-messages block in a request's user text. */
+export const EARLIER_MESSAGES_HEADING = "【此前的聊天记录】";
+
+/**
+ * Appended after the picked-replies block when earlier messages of the chat are remembered: one
+ * line per message, "对方：" for the partner's and "我：" for the user's. Empty without any.
+ */
+export function earlierMessagesBlock(messages: readonly EarlierMessage[]): string {
+  if (messages.length === 0) return "";
+  const lines = messages.map(
+    (m) => `${m.from === "me" ? "我" : "对方"}：${m.text.trim().replace(/\s*\n\s*/g, " ")}`,
+  );
+  return `\n\n${EARLIER_MESSAGES_HEADING}\n${lines.join("\n")}`;
+}
+
+/** Both memory blocks of a request's user text, in their order. */
+function memoryBlocks({ pickedReplies = [], earlierMessages = [] }: RequestMemory): string {
+  return pickedRepliesBlock(pickedReplies) + earlierMessagesBlock(earlierMessages);
+}
+
 const CHAT_HISTORY_LIMIT = 10;
 const REGENERATE_REPLY_COUNT = 9;
 
@@ -135,7 +166,7 @@ export class AiReplyService {
       contactContext = "",
       existingContactsContext = "",
       screenContext = "",
-      pickedReplies = [],
+      ...memory
     }: ScreenshotContext = {},
   ): Promise<AiReplyResult> {
     let personBlock = "";
@@ -154,11 +185,7 @@ export class AiReplyService {
       `Additional hard requirement: return exactly ${replyCount} distinct, send-ready replies in the replies array. Do not return placeholders or fewer replies.\n`;
     const response = await BackendApiService.postAI(
       "/v1/ai/analyze-screenshot",
-      this._screenshotBody(
-        system,
-        input,
-        `请分析这张聊天截图，给出回复建议和摘要。${pickedRepliesBlock(pickedReplies)}`,
-      ),
+      this._screenshotBody(system, input, `请分析这张聊天截图，给出回复建议和摘要。${memoryBlocks(memory)}`),
     );
     return this._parseResponse(this._extractContent(response), replyCount);
   }
@@ -169,7 +196,7 @@ export class AiReplyService {
     customRequirement: string,
     styleName: string,
     stylePrompt: string,
-    pickedReplies: readonly string[] = [],
+    memory: RequestMemory = {},
   ): Promise<AiReplyResult> {
     const system =
       `${stylePrompt}\n你看到的是一张聊天截图。用户对之前的回复建议不满意，提出了以下要求：\n\n"${customRequirement}"` +
@@ -178,11 +205,7 @@ export class AiReplyService {
       "\n\nFinal requirement: return exactly 9 distinct, send-ready replies in the replies array.";
     const response = await BackendApiService.postAI(
       "/v1/ai/regenerate",
-      this._screenshotBody(
-        system,
-        input,
-        `请根据我的要求重新生成回复建议。${pickedRepliesBlock(pickedReplies)}`,
-      ),
+      this._screenshotBody(system, input, `请根据我的要求重新生成回复建议。${memoryBlocks(memory)}`),
     );
     return this._parseResponse(this._extractContent(response), REGENERATE_REPLY_COUNT);
   }

@@ -12,11 +12,23 @@ import { preferences } from "../platform/index";
 const MASK_KEY = "mask_sensitive_info";
 const TEXT_ONLY_KEY = "send_text_only";
 const HINT_KEY = "privacy_hint_shown";
+const REMEMBER_CHATS_KEY = "remember_chat_history";
 
 export class PrivacySettings {
   private static _maskSensitive = false;
   private static _textOnly = false;
   private static _hintShown = false;
+  private static _remembersChats = false;
+
+  /** Screenshots read on the phone add their messages to the partner's transcript. */
+  static get remembersChats(): boolean {
+    return this._remembersChats;
+  }
+
+  static async setRemembersChats(on: boolean): Promise<void> {
+    this._remembersChats = on;
+    await preferences().setBool(REMEMBER_CHATS_KEY, on);
+  }
 
   static get maskSensitive(): boolean {
     return this._maskSensitive;
@@ -41,6 +53,7 @@ export class PrivacySettings {
     this._maskSensitive = (await store.getBool(MASK_KEY)) === true;
     this._textOnly = (await store.getBool(TEXT_ONLY_KEY)) === true;
     this._hintShown = (await store.getBool(HINT_KEY)) === true;
+    this._remembersChats = (await store.getBool(REMEMBER_CHATS_KEY)) === true;
   }
 
   static async setMaskSensitive(on: boolean): Promise<void> {
