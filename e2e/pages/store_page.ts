@@ -41,6 +41,11 @@ export class StorePage {
     ) as Promise<Result<K>>;
   }
 
+  /** From now on the page's clock stands still at `time`: everything it does happens in one millisecond. */
+  async stopClock(time: Date): Promise<void> {
+    await this.page.clock.setFixedTime(time);
+  }
+
   /** Limits what the origin may store to `bytes`; null gives the browser's own quota back. */
   async limitQuota(bytes: number | null): Promise<void> {
     await this._cdp.send("Storage.overrideQuotaForOrigin", {

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { ManagedProcess } from "./managed_process";
 import { appDir, repoRoot, viteCli } from "./paths";
@@ -7,8 +8,10 @@ import { appDir, repoRoot, viteCli } from "./paths";
 
 /**
  * Builds the application with its simulator page, pointed at the given backend, and beside them
- * the conversation store page (under /store/, the same origin: see support/store_page). `root`
- * builds another checkout of the repository (a benchmark's earlier version) the same way.
+ * the conversation store page (under /store/, the same origin: see support/store_page) and the
+ * screen reader page (under /reader/: see support/reader_page). `root` builds another checkout of
+ * the repository (a benchmark's earlier version) the same way; one from before the screen reader
+ * page has none.
  */
 export async function buildSimulatorSite(
   outDir: string,
@@ -24,17 +27,29 @@ export async function buildSimulatorSite(
       env: { ...process.env, BACKEND_BASE_URL: backendBaseUrl },
     },
   );
+  await buildPage(outDir, "store_page", "store", root);
+  if (existsSync(path.join(root, "e2e", "support", "reader_page")))
+    await buildPage(outDir, "reader_page", "reader", root);
+}
+
+/** The screen reader page alone, under /reader/ of the site in `outDir`. */
+export async function buildReaderPage(outDir: string): Promise<void> {
+  await buildPage(outDir, "reader_page", "reader");
+}
+
+/** A page of support/ built under /<base>/ of the site in `outDir`. */
+async function buildPage(outDir: string, folder: string, base: string, root = repoRoot): Promise<void> {
   await ManagedProcess.run(
-    "vite build (store page)",
+    `vite build (${folder})`,
     process.execPath,
     [
       viteCli,
       "build",
-      path.join(root, "e2e", "support", "store_page"),
+      path.join(root, "e2e", "support", folder),
       "--outDir",
-      path.join(outDir, "store"),
+      path.join(outDir, base),
       "--base",
-      "/store/",
+      `/${base}/`,
       "--emptyOutDir",
       "--bypass-lock",
     ],

@@ -84,6 +84,11 @@ export const floatingCalls = {
         z.nullish(z.object({ name: text, relationship: z.catch(text, "") })),
         z.transform((v) => v ?? null),
       ),
+      /** What the window shows beside the replies about where they come from (fixed samples, for one). */
+      notice: z.pipe(
+        z.nullish(text),
+        z.transform((v) => v ?? null),
+      ),
     }),
     nothing,
   ),

@@ -19,6 +19,7 @@ import { showMessage } from "../ui/messenger";
 import { ScreenState } from "../ui/screen_state";
 import { showModalBottomSheet } from "../ui/sheets";
 import { isVersionNewer } from "../update/version_rule";
+import { openPrivacySheet } from "./privacy_sheet";
 import { startTask } from "./profile_look";
 
 export class ProfilePageState extends ScreenState {
@@ -132,6 +133,11 @@ export class ProfilePageState extends ScreenState {
     if (index === undefined) return;
     await SessionManager.setRoleIndex(index);
     await NativeService.setCurrentRole(index);
+    if (this.mounted) this.setState();
+  }
+
+  async _editPrivacy(): Promise<void> {
+    await openPrivacySheet(this.navigatorKey);
     if (this.mounted) this.setState();
   }
 

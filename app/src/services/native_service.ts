@@ -22,6 +22,9 @@ export interface FloatingDetectedContact {
  * "/native" pass the host's errors on; calls to the floating window never fail their caller. What
  * the host sends the other way is routed by `HostEvents` (assistant/host_events.ts).
  */
+/** The schemes of the links the application hands to the host to open (the host's README names them). */
+export const OPENABLE_LINK_SCHEMES: readonly string[] = ["http:", "https:", "market:"];
+
 export class NativeService {
   // Calls on "/native": the host's errors reach the caller.
 
@@ -70,14 +73,17 @@ export class NativeService {
     await NativeService._floating("showLoading", null);
   }
 
+  /** The replies, then the detected contact and the notice, each only when there is one. */
   static async showFloatingReplies(
     replies: readonly string[],
     detectedContact?: FloatingDetectedContact | null,
+    notice?: string | null,
   ): Promise<void> {
     const argument: ArgumentIn<FloatingCalls, "showReplies"> = { replies: [...replies] };
     if (detectedContact) {
       argument.detectedContact = { name: detectedContact.name, relationship: detectedContact.relationship };
     }
+    if (notice) argument.notice = notice;
     await NativeService._floating("showReplies", argument);
   }
 
@@ -112,7 +118,7 @@ export class NativeService {
   private static _isOpenableLink(url: string): boolean {
     try {
       const { protocol } = new URL(url);
-      return protocol === "https:" || protocol === "http:" || protocol === "market:";
+      return OPENABLE_LINK_SCHEMES.includes(protocol);
     } catch {
       return false;
     }

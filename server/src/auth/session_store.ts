@@ -2,10 +2,19 @@ import { type Kysely, sql, type Transaction } from "kysely";
 import type { Config } from "../config.js";
 import { preparedQuery } from "../db/prepared_query.js";
 import type { Database } from "../db/tables.js";
+import { rememberDevice } from "./known_devices.js";
 import { hashToken, newToken, openSuccessor, sealSuccessor, type TokenPair } from "./tokens.js";
 
 /** A rotated refresh token presented again this soon answers the current tokens (a parallel refresh). */
 export const REUSE_WINDOW_MS = 10_000;
+
+/**
+ * Rotated pairs kept per session, newest first, so that a spent refresh token presented again is
+ * still recognised (and ends the session) after this many refreshes; older ones are forgotten and
+ * answer like an unknown token. A client refreshes once per access token lifetime, so this covers
+ * hours; a client refreshing in a loop leaves no more than these and its current pair behind.
+ */
+export const ROTATED_PAIRS_KEPT = 8;
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -39,13 +48,20 @@ function newPair(sessionId: number, config: Config, now: number) {
   return { tokens, row };
 }
 
-/** Opens a session for a device and gives its first tokens. */
+/**
+ * Opens a session for a device and gives its first tokens. The device is remembered for the
+ * account's sign-in limits, and the account keeps at most `sessionsPerAccount` sessions: beyond them
+ * the one used longest ago ends, and sessions already ended are removed, so every sign-in leaves a
+ * bounded number of rows behind.
+ */
 export async function startSession(
   db: Db,
   config: Config,
   input: { userId: number; androidSystemId: string; deviceLabel: string },
 ): Promise<TokenPair> {
   const now = Date.now();
+  await rememberDevice(db, input.userId, input.androidSystemId, now);
+  await endSessionsBeyond(db, input.userId, config.sessionsPerAccount - 1);
   const session = await db
     .insertInto("sessions")
     .values({
@@ -64,6 +80,31 @@ export async function startSession(
   return tokens;
 }
 
+/**
+ * Removes the account's ended sessions and all but its `keep` most recently used live ones, with their
+ * tokens (which then answer like unknown ones: 401, as for an ended session).
+ */
+async function endSessionsBeyond(db: Db, userId: number, keep: number): Promise<void> {
+  const sessions = await db
+    .selectFrom("sessions")
+    .leftJoin("token_pairs", "token_pairs.session_id", "sessions.id")
+    .select((eb) => [
+      "sessions.id",
+      "sessions.revoked_at as revokedAt",
+      eb.fn.max("token_pairs.created_at").as("lastUsed"),
+    ])
+    .where("sessions.user_id", "=", userId)
+    .groupBy(["sessions.id", "sessions.revoked_at"])
+    .execute();
+  const live = sessions
+    .filter((session) => session.revokedAt === null)
+    .sort((a, b) => Number(b.lastUsed ?? 0) - Number(a.lastUsed ?? 0) || b.id - a.id);
+  const kept = new Set(live.slice(0, Math.max(0, keep)).map((session) => session.id));
+  const ended = sessions.filter((session) => !kept.has(session.id)).map((session) => session.id);
+  // Their token pairs go with them (the foreign key cascades).
+  if (ended.length > 0) await db.deleteFrom("sessions").where("id", "in", ended).execute();
+}
+
 export async function revokeSession(db: Db, sessionId: number): Promise<void> {
   await db
     .updateTable("sessions")
@@ -72,6 +113,28 @@ export async function revokeSession(db: Db, sessionId: number): Promise<void> {
     .where("revoked_at", "is", null)
     .execute();
 }
+
+/**
+ * Removes the session's rotated pairs beyond the newest ROTATED_PAIRS_KEPT: one statement after each
+ * successful claim, so a session never holds more than these and its current pair.
+ */
+const forgetOldRotations = preparedQuery((db: Kysely<Database>, sessionId: number) =>
+  db
+    .deleteFrom("token_pairs")
+    .where("session_id", "=", sessionId)
+    .where("rotated_at", "is not", null)
+    .where("id", "<=", (eb) =>
+      eb
+        .selectFrom("token_pairs")
+        .select("id")
+        .where("session_id", "=", sessionId)
+        .where("rotated_at", "is not", null)
+        .orderBy("id", "desc")
+        .offset(ROTATED_PAIRS_KEPT)
+        .limit(1),
+    )
+    .compile(),
+);
 
 interface PairRow {
   id: number;
@@ -158,7 +221,8 @@ const claimPair = preparedQuery((db: Kysely<Database>, pairId: number, now: numb
  * account. One round trip and one commit instead of four and two; and since the statement is atomic,
  * a claim never exists without its successor. A second refresh with the same token waits for the
  * first's row lock, then finds the pair rotated and claims nothing. Nothing claimed: the caller looks
- * at the pair to tell why.
+ * at the pair to tell why. A claim is followed by one more statement, forgetting the session's oldest
+ * rotated pairs (a statement of its own, since the claim's own rotation is not visible inside it).
  */
 const rotateInOneStatement = preparedQuery(
   (
@@ -172,7 +236,7 @@ const rotateInOneStatement = preparedQuery(
     accessExpiresAt: number,
     refreshExpiresAt: number,
   ) =>
-    sql<{ userId: number; username: string; public_id: string; nickname: string }>`
+    sql<{ sessionId: number; userId: number; username: string; public_id: string; nickname: string }>`
       with claimed as (
         update token_pairs as p set rotated_at = ${now}, successor_sealed = ${sealed}
         from sessions as s, users as u
@@ -190,7 +254,8 @@ const rotateInOneStatement = preparedQuery(
           null, null
         from claimed
       )
-      select user_id as "userId", username, public_id, nickname from claimed`.compile(db),
+      select session_id as "sessionId", user_id as "userId", username, public_id, nickname
+      from claimed`.compile(db),
 );
 
 /**
@@ -242,7 +307,8 @@ export async function refreshSession(
       )
     ).rows[0];
     if (claimed !== undefined) {
-      const { userId, ...user } = claimed;
+      const { sessionId, userId, ...user } = claimed;
+      await forgetOldRotations(db, sessionId);
       return { kind: "ok", tokens, user: { id: userId, ...user } };
     }
   }
@@ -261,7 +327,10 @@ export async function refreshSession(
     // A process stopped between them leaves a pair nobody can present, removed once it expires.
     const successor = await writeSuccessor(db, row);
     const claim = await claimPair(db, pair.id, now, sealSuccessor(input.refreshToken, tokens));
-    if (claim.numAffectedRows === 1n) return { kind: "ok", tokens, user: pair.user };
+    if (claim.numAffectedRows === 1n) {
+      await forgetOldRotations(db, pair.sessionId);
+      return { kind: "ok", tokens, user: pair.user };
+    }
     await db.deleteFrom("token_pairs").where("id", "=", successor).execute();
   }
 
