@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import { errorCodes, type FastifyInstance } from "fastify";
 import { HttpError } from "./http_error.js";
 
 /** Deeper than any body the application sends (an AI body nests six levels), far below a stack's end. */
@@ -56,19 +56,60 @@ export function refusalOf(text: string): string | null {
 }
 
 /**
- * Fastify's own JSON parser (with its prototype-poisoning checks and error texts), behind a check of
- * depth and NUL characters: a deeply nested body would exhaust the stack of every recursive check after it.
+ * Whether a parsed value holds a member that poisons prototypes once merged into an object: a
+ * "__proto__", or a "constructor" object with a "prototype". These are the checks of Fastify's own
+ * parser, made on the parsed members instead of by two regular expressions over the whole text, which
+ * cost more than all the rest for a screenshot. Depth is already bounded when this runs.
+ */
+function poisonsPrototypes(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const node = pending.pop();
+    if (typeof node !== "object" || node === null) continue;
+    if (Array.isArray(node)) {
+      for (const item of node) if (typeof item === "object" && item !== null) pending.push(item);
+      continue;
+    }
+    if (Object.hasOwn(node, "__proto__")) return true;
+    const maker: unknown = Object.hasOwn(node, "constructor") ? Reflect.get(node, "constructor") : null;
+    if (typeof maker === "object" && maker !== null && Object.hasOwn(maker, "prototype")) {
+      return true;
+    }
+    for (const key in node) {
+      const member = (node as Record<string, unknown>)[key];
+      if (typeof member === "object" && member !== null) pending.push(member);
+    }
+  }
+  return false;
+}
+
+/**
+ * Parses a JSON body as Fastify's own parser does (the same errors and texts, a leading byte-order
+ * mark dropped, prototype poisoning refused), after a check of depth and NUL characters: a deeply
+ * nested body would exhaust the stack of every recursive check after it.
  */
 export function guardJsonBodies(app: FastifyInstance): void {
-  const parse = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    const text = typeof body === "string" ? body : body.toString("utf8");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    let text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.length === 0) {
+      done(new errorCodes.FST_ERR_CTP_EMPTY_JSON_BODY(), undefined);
+      return;
+    }
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     const refusal = refusalOf(text);
     if (refusal !== null) {
       done(new HttpError(400, refusal), undefined);
       return;
     }
-    parse(request, text, done);
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      done(new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY(), undefined);
+      return;
+    }
+    if (poisonsPrototypes(value)) done(new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY(), undefined);
+    else done(null, value);
   });
 }

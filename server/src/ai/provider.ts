@@ -1,5 +1,5 @@
 import type { Config } from "../config.js";
-import type { ChatCompletion } from "./chat_completion.js";
+import type { ChatCompletion, ChatCompletionChunk } from "./chat_completion.js";
 import { ChatCompletionsProvider } from "./chat_completions_provider.js";
 import type { AiMessage } from "./messages.js";
 import { OfflineAiProvider } from "./offline_provider.js";
@@ -13,9 +13,19 @@ export interface AiCompletionRequest {
   messages: AiMessage[];
 }
 
+export interface AiStreamRequest extends AiCompletionRequest {
+  /** Aborted when the client has gone: nothing more of the answer is wanted. */
+  signal: AbortSignal;
+}
+
 export interface AiProvider {
   /** Gives a chat-completion object; throws AiProviderError when the service fails or is too slow. */
   complete(request: AiCompletionRequest): Promise<ChatCompletion>;
+  /**
+   * The answer as chat-completion chunks, each as soon as the service has written it; throws
+   * AiProviderError as `complete` does, before the first chunk or after any.
+   */
+  stream(request: AiStreamRequest): AsyncIterable<ChatCompletionChunk>;
 }
 
 export function createAiProvider(config: Config, log: { info(msg: string): void }): AiProvider {
