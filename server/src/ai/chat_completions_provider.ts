@@ -6,6 +6,7 @@ import {
   chatCompletionSchema,
   completionAsChunk,
 } from "./chat_completion.js";
+import { jsonPieces } from "./json_pieces.js";
 import type { AiCompletionRequest, AiProvider, AiStreamRequest } from "./provider.js";
 import { AiProviderError } from "./provider_error.js";
 import { readCapped, serverSentEvents } from "./upstream_answer.js";
@@ -27,13 +28,17 @@ export function chatCompletionsUrl(baseUrl: string): string {
 }
 
 /** Sends the request and resolves with the answer's head; its body is still to be read. */
-function send(url: URL, options: http.RequestOptions, body: string): Promise<IncomingMessage> {
+function send(url: URL, options: http.RequestOptions, body: Buffer[]): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const request = (url.protocol === "https:" ? https : http).request(url, options);
     // Stays attached: a failure after the answer began surfaces while its body is read.
     request.on("error", reject);
     request.once("response", resolve);
-    request.end(body);
+    // Corked, the head and the pieces leave in one write.
+    request.cork();
+    for (const piece of body) request.write(piece);
+    request.end();
+    request.uncork();
   });
 }
 
@@ -128,7 +133,7 @@ export class ChatCompletionsProvider implements AiProvider {
   private async _open(request: AiCompletionRequest, stream: boolean, signal: AbortSignal) {
     // Only the model and the messages go on: the application's reasoning_effort is refused by models
     // without reasoning (the default model among them).
-    const body = JSON.stringify({
+    const body = jsonPieces({
       model: this._options.model,
       messages: request.messages,
       ...(stream ? { stream: true } : {}),
@@ -136,7 +141,7 @@ export class ChatCompletionsProvider implements AiProvider {
     const headers: http.OutgoingHttpHeaders = {
       "content-type": "application/json",
       accept: stream ? "text/event-stream, application/json" : "application/json",
-      "content-length": Buffer.byteLength(body),
+      "content-length": body.reduce((sum, piece) => sum + piece.length, 0),
     };
     if (this._options.apiKey !== null) headers.authorization = `Bearer ${this._options.apiKey}`;
     const response = await send(this._url, { method: "POST", headers, agent: this._agent, signal }, body);

@@ -1,0 +1,41 @@
+/** Texts at least this long are encoded on their own. */
+const LONG_TEXT = 4096;
+
+/**
+ * The UTF-8 of `JSON.stringify(value)` for a JSON value (objects, arrays, texts, numbers, booleans,
+ * null), in pieces: each long text is encoded on its own. A screenshot's Base64 is a one-byte string
+ * that encodes at the speed of a copy; written into one text with the Chinese around it, the whole
+ * request would become a two-byte string, which costs several times as much to measure and encode.
+ */
+export function jsonPieces(value: unknown): Buffer[] {
+  const pieces: Buffer[] = [];
+  let text = "";
+  const write = (member: unknown): void => {
+    if (typeof member === "string" && member.length >= LONG_TEXT) {
+      pieces.push(Buffer.from(text), Buffer.from(JSON.stringify(member)));
+      text = "";
+    } else if (Array.isArray(member)) {
+      text += "[";
+      member.forEach((item, index) => {
+        if (index > 0) text += ",";
+        write(item ?? null);
+      });
+      text += "]";
+    } else if (typeof member === "object" && member !== null) {
+      text += "{";
+      let first = true;
+      for (const [key, item] of Object.entries(member)) {
+        if (item === undefined) continue;
+        text += `${first ? "" : ","}${JSON.stringify(key)}:`;
+        first = false;
+        write(item);
+      }
+      text += "}";
+    } else {
+      text += JSON.stringify(member) ?? "null";
+    }
+  };
+  write(value);
+  pieces.push(Buffer.from(text));
+  return pieces.filter((piece) => piece.length > 0);
+}
