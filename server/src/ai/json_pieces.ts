@@ -1,5 +1,14 @@
 /** Texts at least this long are encoded on their own. */
 const LONG_TEXT = 4096;
+/**
+ * A long text is encoded in runs of this many characters: their JSON texts stay out of V8's
+ * large-object space, which maps fresh memory (and pays its page faults) for every object.
+ */
+const RUN = 32 * 1024;
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
 
 /**
  * The UTF-8 of `JSON.stringify(value)` for a JSON value (objects, arrays, texts, numbers, booleans,
@@ -12,8 +21,15 @@ export function jsonPieces(value: unknown): Buffer[] {
   let text = "";
   const write = (member: unknown): void => {
     if (typeof member === "string" && member.length >= LONG_TEXT) {
-      pieces.push(Buffer.from(text), Buffer.from(JSON.stringify(member)));
-      text = "";
+      pieces.push(Buffer.from(`${text}"`));
+      for (let at = 0; at < member.length; ) {
+        let end = Math.min(member.length, at + RUN);
+        // A surrogate pair stays in one run, so that it is not written as two escapes.
+        if (end < member.length && isHighSurrogate(member.charCodeAt(end - 1))) end += 1;
+        pieces.push(Buffer.from(JSON.stringify(member.slice(at, end)).slice(1, -1)));
+        at = end;
+      }
+      text = '"';
     } else if (Array.isArray(member)) {
       text += "[";
       member.forEach((item, index) => {
