@@ -7,13 +7,17 @@ export default defineConfig({
     projects: [
       {
         extends: "./app/vitest.config.ts",
-        test: { name: "app", include: ["src/**/*.test.ts", "test/**/*.test.ts"], environment: "node" },
+        test: {
+          name: "app",
+          include: ["src/**/*.test.ts", "simulator/**/*.test.ts", "test/**/*.test.ts"],
+          environment: "node",
+        },
       },
       {
         extends: "./app/vitest.config.ts",
         test: {
           name: "app-views",
-          include: ["src/**/*.test.tsx", "test/**/*.test.tsx"],
+          include: ["src/**/*.test.tsx", "simulator/**/*.test.tsx", "test/**/*.test.tsx"],
           environment: "happy-dom",
           // The views talk to real local servers on other ports, which send no CORS headers.
           environmentOptions: { happyDOM: { settings: { fetch: { disableSameOriginPolicy: true } } } },

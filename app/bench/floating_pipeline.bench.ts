@@ -1,6 +1,6 @@
 import { bench, describe } from "vitest";
 import { HostEvents } from "../src/assistant/host_events";
-import { SCREENSHOT_CHANNEL } from "../src/host/contract";
+import { SCREENSHOT_CHANNEL } from "../src/bridge/contract";
 import { installPlatform } from "../src/platform/index";
 import { AccountAuthService } from "../src/services/account_auth_service";
 import { setBackendBaseUrlForTests } from "../src/services/backend_base_url";

@@ -15,8 +15,8 @@ import {
 } from "../test/root_fixture";
 import { json, type ScriptedReply, type ScriptedServer } from "../test/scripted_server";
 import { testPlatform } from "../test/test_platform";
-import { FLOATING_CHANNEL } from "./host/contract";
-import type { ChannelValue } from "./platform/channel_value";
+import type { ChannelValue } from "./bridge/channel_value";
+import { FLOATING_CHANNEL } from "./bridge/contract";
 import { AccountAuthService } from "./services/account_auth_service";
 import { ContactAnnotationService } from "./services/contact_annotation_service";
 import { ConversationService } from "./services/conversation_service";

@@ -3,52 +3,7 @@ import { setUpScriptedBackend } from "../test/backend_fixture";
 import { resetServices } from "../test/root_fixture";
 import { json } from "../test/scripted_server";
 import { testPlatform } from "../test/test_platform";
-import { buildUserContext } from "./assistant/reply_pipeline";
-import { isVersionNewer, TessalyAppState } from "./tessaly_app_state";
-
-describe("isVersionNewer", () => {
-  it.each([
-    ["1.0.10", "1.0.9", true],
-    ["1.0.9", "1.0.10", false],
-    ["1.0.2.1", "1.0.2", true],
-    ["1.0", "1.0.0", false],
-    ["1.0.0", "1.0", false],
-    ["1.0.2", "1.0.2", false],
-    ["2.0", "1.9.9", true],
-    ["v1.2.10-beta3", "1.2.10-beta2", true],
-    ["v1.2.10-beta3", "1.2.10", true],
-    ["1.2.10", "v1.2.10-beta3", false],
-    ["1.01", "1.1", false],
-    ["0.0.1", "", true],
-    ["0.0", "", false],
-    ["release", "", false],
-    ["1.0.3", "latest", true],
-    ["9223372036854775807", "9223372036854775806", true],
-  ])("%j over installed %j: %s", (candidate, installed, newer) => {
-    expect(isVersionNewer(candidate, installed)).toBe(newer);
-  });
-
-  it("fails on a number too large for a 64-bit integer", () => {
-    expect(() => isVersionNewer("1.9223372036854775808", "1.0")).toThrow(RangeError);
-  });
-});
-
-describe("the reply-person text", () => {
-  it.each([
-    { gender: "", personality: "", selfPortrait: "", text: "" },
-    { gender: "male", personality: "", selfPortrait: "", text: "性别: 男\n" },
-    { gender: "female", personality: "开朗", selfPortrait: "", text: "性别: 女\n性格特点: 开朗\n" },
-    { gender: "非二元", personality: "", selfPortrait: "", text: "性别: 非二元\n" },
-    {
-      gender: "",
-      personality: " ",
-      selfPortrait: "说话直接，爱用表情",
-      text: "性格特点:  \n自我画像与表达偏好: 说话直接，爱用表情\n",
-    },
-  ])("$gender / $personality / $selfPortrait", ({ gender, personality, selfPortrait, text }) => {
-    expect(buildUserContext(gender, personality, selfPortrait)).toBe(text);
-  });
-});
+import { TessalyAppState } from "./tessaly_app_state";
 
 describe("the update check of a root screen", () => {
   const backend = setUpScriptedBackend();

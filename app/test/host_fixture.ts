@@ -1,12 +1,12 @@
-import { FLOATING_CHANNEL, NATIVE_CHANNEL, SCREENSHOT_CHANNEL } from "../src/host/contract";
-import { HostSettings, type KeyValueStorage, MemoryKeyValueStorage } from "../src/host/host_settings";
-import type { ScreenCapturer, ScreenContent } from "../src/host/screen_capture";
-import { SimulatedHost } from "../src/host/simulated_host";
+import { HostSettings, type KeyValueStorage, MemoryKeyValueStorage } from "../simulator/host_settings";
+import type { ScreenCapturer, ScreenContent } from "../simulator/screen_capture";
+import { SimulatedHost } from "../simulator/simulated_host";
+import { BridgeChannels } from "../src/bridge/bridge_channel";
+import type { ChannelValue } from "../src/bridge/channel_value";
+import { FLOATING_CHANNEL, NATIVE_CHANNEL, SCREENSHOT_CHANNEL } from "../src/bridge/contract";
+import { InPageBridge } from "../src/bridge/in_page_bridge";
+import type { MethodChannel } from "../src/bridge/method_channel";
 import { encodeBase64 } from "../src/models/base64_image";
-import { BridgeChannels } from "../src/platform/bridge_channel";
-import type { ChannelValue } from "../src/platform/channel_value";
-import { InPageBridge } from "../src/platform/in_page_bridge";
-import type { MethodChannel } from "../src/platform/method_channel";
 
 export interface ReceivedCall {
   channel: string;

@@ -3,7 +3,7 @@
  * to the host, and writes to storage, each reported as it happens. Tests that care about the order
  * across facilities listen here instead of comparing each facility's own list.
  */
-import type { ChannelValue } from "../src/platform/channel_value";
+import type { ChannelValue } from "../src/bridge/channel_value";
 import { CapturingDebugLog } from "../src/platform/debug_log";
 import { MemoryPreferenceStore } from "../src/platform/preferences";
 import { MemoryRecordStore, type RecordEntry } from "../src/platform/record_store";

@@ -6,8 +6,8 @@
 
 import { expect, vi } from "vitest";
 import { HostEvents } from "../src/assistant/host_events";
-import { FLOATING_CHANNEL, SCREENSHOT_CHANNEL } from "../src/host/contract";
-import type { ChannelValue } from "../src/platform/channel_value";
+import type { ChannelValue } from "../src/bridge/channel_value";
+import { FLOATING_CHANNEL, SCREENSHOT_CHANNEL } from "../src/bridge/contract";
 import { AccountAuthService } from "../src/services/account_auth_service";
 import { ContactAnnotationService } from "../src/services/contact_annotation_service";
 import { SessionManager } from "../src/services/session_manager";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { HostError, MissingHandlerError } from "../src/platform/method_channel";
+import { HostError, MissingHandlerError } from "../src/bridge/method_channel";
 import { testPlatform } from "./test_platform";
 
 describe("bridge channels over the scripted host", () => {

@@ -1,8 +1,8 @@
-import { applicationCalls, checkArgument, hostRefusal, isMethodOf } from "../src/host/contract";
-import { BridgeChannels } from "../src/platform/bridge_channel";
-import type { ChannelValue } from "../src/platform/channel_value";
-import { InPageBridge } from "../src/platform/in_page_bridge";
-import { type BridgeError, type MethodChannel, NOT_IMPLEMENTED } from "../src/platform/method_channel";
+import { BridgeChannels } from "../src/bridge/bridge_channel";
+import type { ChannelValue } from "../src/bridge/channel_value";
+import { applicationCalls, checkArgument, hostRefusal, isMethodOf } from "../src/bridge/contract";
+import { InPageBridge } from "../src/bridge/in_page_bridge";
+import { type BridgeError, type MethodChannel, NOT_IMPLEMENTED } from "../src/bridge/method_channel";
 
 export interface RecordedHostCall {
   channel: string;

@@ -4,7 +4,7 @@ import { HostDeviceId } from "../src/platform/device_id";
 import { FetchHttpClient } from "../src/platform/http_fetch";
 import { MemoryImagePicker } from "../src/platform/image_picker";
 import { installPlatform, type Platform } from "../src/platform/index";
-import { MemoryLifecycle } from "../src/platform/lifecycle";
+import { LifecycleListeners } from "../src/platform/lifecycle";
 import { MemoryPictureStore } from "../src/platform/picture_store";
 import type { MemoryPreferenceStore } from "../src/platform/preferences";
 import type { MemoryRecordStore } from "../src/platform/record_store";
@@ -22,7 +22,7 @@ export interface TestPlatform extends Platform {
   debugLog: CapturingDebugLog;
   clipboard: MemoryClipboard;
   imagePicker: MemoryImagePicker;
-  lifecycle: MemoryLifecycle;
+  lifecycle: LifecycleListeners;
   statusBar: MemoryStatusBar;
   host: ScriptedHost;
   /** Debug lines, host calls and storage writes, in the order they happen. */
@@ -44,7 +44,7 @@ export function installTestPlatform(): TestPlatform {
     debugLog: new TappedDebugLog(tap),
     clipboard: new MemoryClipboard(),
     imagePicker: new MemoryImagePicker(),
-    lifecycle: new MemoryLifecycle(),
+    lifecycle: new LifecycleListeners(),
     statusBar: new MemoryStatusBar(),
     // Through the scripted host, so a test scripts the id (or its failure) as the host answers it.
     deviceId: new HostDeviceId((name) => host.channel(name)),

@@ -6,15 +6,13 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { serializerCompiler } from "fastify-type-provider-zod";
-import type { Kysely } from "kysely";
 import { z } from "zod";
 import { accountRoutes } from "./account/routes.js";
-import type { AiProvider } from "./ai/provider.js";
 import { aiRoutes } from "./ai/routes.js";
 import { authRoutes } from "./auth/routes.js";
 import type { Config } from "./config.js";
 import { isDatabaseUnavailable } from "./db/errors.js";
-import type { Database } from "./db/tables.js";
+import type { AppDeps } from "./deps.js";
 import { feedbackRoutes } from "./feedback/routes.js";
 import { HttpError } from "./http_error.js";
 import { guardJsonBodies } from "./json_body.js";
@@ -24,17 +22,6 @@ import { answerClientError, answerFrameworkError } from "./protocol_errors.js";
 import { releaseRoutes } from "./releases/routes.js";
 import { logEachRequest } from "./request_log.js";
 import { NO_STORE, SECURITY_HEADERS } from "./security_headers.js";
-
-export interface AppDeps {
-  config: Config;
-  db: Kysely<Database>;
-  aiProvider: AiProvider;
-  /** false or absent: silent; true or pino options: log, with secrets redacted. */
-  logger?: boolean | object;
-}
-
-/** What every route plugin receives as its options; its sign-in gate is built from them too. */
-export type RouteDeps = AppDeps;
 
 declare module "fastify" {
   interface FastifyInstance {

@@ -1,5 +1,5 @@
 import pino from "pino";
-import { createAiProvider } from "./ai/provider.js";
+import { createAiProvider } from "./ai/providers.js";
 import { buildApp } from "./app.js";
 import { isWorkerProcess, superviseWorkers, whenSupervisorGone } from "./cluster.js";
 import { type Config, loadConfig } from "./config.js";

@@ -2,7 +2,7 @@ import SqliteDatabase from "better-sqlite3";
 import { Kysely, Migrator, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
-import { createAiProvider } from "../src/ai/provider.js";
+import { createAiProvider } from "../src/ai/providers.js";
 import { buildApp } from "../src/app.js";
 import { hashPassword } from "../src/auth/passwords.js";
 import type { Config } from "../src/config.js";

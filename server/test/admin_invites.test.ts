@@ -4,7 +4,7 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { runAdmin } from "../src/admin/cli.js";
 import { parseExpiry } from "../src/admin/invite_commands.js";
-import { createAiProvider } from "../src/ai/provider.js";
+import { createAiProvider } from "../src/ai/providers.js";
 import { buildApp } from "../src/app.js";
 import { openDatabase } from "../src/db/database.js";
 import { createTestDatabase, type TestDatabase, testDatabases } from "./helpers.js";

@@ -2,7 +2,7 @@ import { createParser } from "eventsource-parser";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { aiRoles } from "../../app/src/models/ai_role.js";
 import type { AiMessage } from "../src/ai/messages.js";
-import { createAiProvider } from "../src/ai/provider.js";
+import { createAiProvider } from "../src/ai/providers.js";
 import { AI_RATE_LIMITED, AI_TIMED_OUT, AI_UPSTREAM_FAILED } from "../src/ai/routes.js";
 import { chunkEvents, completionOf, type FakeUpstream, startFakeUpstream } from "./ai_fake_upstream.js";
 import {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import { createAiProvider } from "../src/ai/provider.js";
+import { createAiProvider } from "../src/ai/providers.js";
 import { buildApp } from "../src/app.js";
 import { type Config, loadConfig } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";

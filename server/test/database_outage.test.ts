@@ -2,7 +2,7 @@ import net from "node:net";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAiProvider } from "../src/ai/provider.js";
+import { createAiProvider } from "../src/ai/providers.js";
 import { buildApp, DATABASE_UNAVAILABLE } from "../src/app.js";
 import type { Config } from "../src/config.js";
 import { type OpenDatabase, openDatabase } from "../src/db/database.js";

@@ -5,13 +5,13 @@ import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import pg from "pg";
 import type { AiProvider } from "../src/ai/provider.js";
-import { createAiProvider } from "../src/ai/provider.js";
-import type { AppDeps } from "../src/app.js";
+import { createAiProvider } from "../src/ai/providers.js";
 import { buildApp } from "../src/app.js";
 import { createInviteCode } from "../src/auth/invite_store.js";
 import { type Config, loadConfig } from "../src/config.js";
 import { type Dialect, openDatabase } from "../src/db/database.js";
 import type { Database } from "../src/db/tables.js";
+import type { AppDeps } from "../src/deps.js";
 
 export type TestDialect = Dialect;
 

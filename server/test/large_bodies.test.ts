@@ -1,6 +1,6 @@
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAiProvider } from "../src/ai/provider.js";
+import { createAiProvider } from "../src/ai/providers.js";
 import { TOO_MANY_LARGE_BODIES } from "../src/large_bodies.js";
 import { type FakeUpstream, startFakeUpstream } from "./ai_fake_upstream.js";
 import { aiBody, screenshotMessages, TINY_JPEG_BASE64 } from "./ai_prompts.js";

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
-import { createAiProvider } from "../src/ai/provider.js";
+import { createAiProvider } from "../src/ai/providers.js";
 import { buildApp } from "../src/app.js";
 import { openDatabase } from "../src/db/database.js";
 import { bearer, createInvite, createTestDatabase, type TestDatabase, testDatabases } from "./helpers.js";

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { PipelineDouble } from "../../test/pipeline_double";
 import { installTestPlatform, testPlatform } from "../../test/test_platform";
-import { FLOATING_CHANNEL, SCREENSHOT_CHANNEL } from "../host/contract";
-import type { ChannelValue } from "../platform/channel_value";
+import type { ChannelValue } from "../bridge/channel_value";
+import { FLOATING_CHANNEL, SCREENSHOT_CHANNEL } from "../bridge/contract";
 import { HostEvents } from "./host_events";
 
 const host = () => testPlatform().host;
@@ -14,13 +15,15 @@ beforeEach(() => {
 /** What the hooks received, in order, as [hook, ...arguments]. */
 function recordHooks(): unknown[][] {
   const seen: unknown[][] = [];
-  HostEvents.screenshotHandler = (...args) => void seen.push(["screenshot", ...args]);
-  HostEvents.customRegenerateHandler = (...args) => void seen.push(["customRegenerate", ...args]);
+  HostEvents.pipeline = new PipelineDouble({
+    screenshot: (...args) => void seen.push(["screenshot", ...args]),
+    customRegenerate: (...args) => void seen.push(["customRegenerate", ...args]),
+    contactSelected: (...args) => void seen.push(["contactSelected", ...args]),
+    replyCopied: (...args) => void seen.push(["replyCopied", ...args]),
+  });
   HostEvents.contactSavedHandler = (...args) => void seen.push(["contactSaved", ...args]);
-  HostEvents.contactSelectedHandler = (...args) => void seen.push(["contactSelected", ...args]);
   HostEvents.readyHandler = () => void seen.push(["ready"]);
   HostEvents.roleChangedHandler = (...args) => void seen.push(["roleChanged", ...args]);
-  HostEvents.replyCopiedHandler = (...args) => void seen.push(["replyCopied", ...args]);
   return seen;
 }
 
@@ -111,6 +114,7 @@ describe("events on the screenshot channel", () => {
   });
 
   test("events without a hook are dropped without error", async () => {
+    HostEvents.pipeline = new PipelineDouble({});
     expect(await call("onReady")).toBeNull();
     expect(await call("onScreenshot", "QUJD")).toBeNull();
     expect(await call("onScreenshotWithRole", { base64: "QUJD", roleIndex: 0 })).toBeNull();
@@ -130,13 +134,15 @@ describe("events on the screenshot channel", () => {
   test("the host's call returns while the screenshot handler is still running", async () => {
     let release = () => {};
     const steps: string[] = [];
-    HostEvents.screenshotHandler = async (base64) => {
-      steps.push(`started ${base64}`);
-      await new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      steps.push("finished");
-    };
+    HostEvents.pipeline = new PipelineDouble({
+      screenshot: async (base64) => {
+        steps.push(`started ${base64}`);
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        steps.push("finished");
+      },
+    });
     expect(await call("onScreenshotWithRole", { base64: "QUJD", roleIndex: 0 })).toBeNull();
     steps.push("host answered");
     release();
@@ -146,18 +152,22 @@ describe("events on the screenshot channel", () => {
 
   test("the regeneration handler is started the same way", async () => {
     let finished = false;
-    HostEvents.customRegenerateHandler = async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      finished = true;
-    };
+    HostEvents.pipeline = new PipelineDouble({
+      customRegenerate: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        finished = true;
+      },
+    });
     await call("onCustomRegenerate", { base64: "QUJD", roleIndex: 0, customRequirement: "短一点" });
     expect(finished).toBe(false);
   });
 
   test("a failing handler does not fail the host's call; its error goes to the debug log", async () => {
-    HostEvents.screenshotHandler = async () => {
-      throw new Error("管道坏了");
-    };
+    HostEvents.pipeline = new PipelineDouble({
+      screenshot: async () => {
+        throw new Error("管道坏了");
+      },
+    });
     HostEvents.readyHandler = () => {
       throw new Error("首页未就绪");
     };
@@ -248,9 +258,9 @@ describe("init", () => {
       code: "notImplemented",
     });
     HostEvents._resetForTests();
-    expect(HostEvents.screenshotHandler).toBeNull();
+    expect(HostEvents.pipeline).not.toBeInstanceOf(PipelineDouble);
     expect(HostEvents.readyHandler).toBeNull();
-    expect(HostEvents.contactSelectedHandler).toBeNull();
+    expect(HostEvents.contactSavedHandler).toBeNull();
     HostEvents.init();
     expect(await host().call(SCREENSHOT_CHANNEL, "onReady")).toBeNull();
   });

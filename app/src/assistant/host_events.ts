@@ -7,32 +7,14 @@ import {
   type ScreenshotEvents,
   screenshotEvents,
   serve,
-} from "../host/contract";
+} from "../bridge/contract";
 import { channel, debugLog } from "../platform/index";
 import { ContactAnnotationService } from "../services/contact_annotation_service";
-
-/** A finished screenshot from the floating ball. */
-export type ScreenshotHandler = (
-  base64: string,
-  roleIndex: number,
-  needNewConversation: boolean,
-  screenContext: string,
-) => void | Promise<void>;
-
-/** The floating window asks for new replies to the same image under the user's own requirement. */
-export type CustomRegenerateHandler = (
-  base64: string,
-  roleIndex: number,
-  customRequirement: string,
-) => void | Promise<void>;
+import { ReplyPipeline } from "./reply_pipeline";
 
 export type ContactSavedHandler = (name: string, relationship: string) => void | Promise<void>;
-/** The contact picked in the floating window; null when the selection was cleared. */
-export type ContactSelectedHandler = (contactId: string | null) => void | Promise<void>;
 export type ReadyHandler = () => void | Promise<void>;
 export type RoleChangedHandler = (roleIndex: number) => void | Promise<void>;
-/** The user copied the reply at `index` (from 0) of those the floating window shows. */
-export type ReplyCopiedHandler = (text: string, index: number) => void | Promise<void>;
 
 /**
  * Runs a hook without waiting for it, so the host's call is answered at once. The hook's
@@ -53,18 +35,18 @@ const ignoreUnknown = (): null => null;
 
 /**
  * Every call the host makes on "/screenshot" and "/floating", in one place. Each argument is checked
- * against the host contract (a wrong one is answered with an error and starts nothing); an event
- * whose hook is not set, and a method the contract does not name, are answered and dropped. The
- * floating window's contact requests are answered here from the contact store.
+ * against the host contract (a wrong one is answered with an error and starts nothing); a method the
+ * contract does not name is answered and dropped. Screenshots, regenerations, copied replies and the
+ * contact chosen in the floating window go straight to the reply pipeline; the floating window's
+ * contact requests are answered here from the contact store; readiness, style changes and saved
+ * contacts go to the hooks the screens set (an event whose hook is not set is dropped).
  */
 export class HostEvents {
-  static screenshotHandler: ScreenshotHandler | null = null;
-  static customRegenerateHandler: CustomRegenerateHandler | null = null;
+  /** The one floating reply pipeline of the run. */
+  static pipeline = new ReplyPipeline();
   static contactSavedHandler: ContactSavedHandler | null = null;
-  static contactSelectedHandler: ContactSelectedHandler | null = null;
   static readyHandler: ReadyHandler | null = null;
   static roleChangedHandler: RoleChangedHandler | null = null;
-  static replyCopiedHandler: ReplyCopiedHandler | null = null;
 
   private static _initialized = false;
 
@@ -80,16 +62,16 @@ export class HostEvents {
     );
   }
 
-  /** Tests install a fresh platform each time; this lets `init` install its handlers there again. */
+  /**
+   * Tests install a fresh platform each time; this lets `init` install its handlers there again,
+   * with a fresh pipeline and no hooks.
+   */
   static _resetForTests(): void {
     HostEvents._initialized = false;
-    HostEvents.screenshotHandler = null;
-    HostEvents.customRegenerateHandler = null;
+    HostEvents.pipeline = new ReplyPipeline();
     HostEvents.contactSavedHandler = null;
-    HostEvents.contactSelectedHandler = null;
     HostEvents.readyHandler = null;
     HostEvents.roleChangedHandler = null;
-    HostEvents.replyCopiedHandler = null;
   }
 }
 
@@ -100,18 +82,19 @@ const onScreenshotChannel: Handlers<ScreenshotEvents> = {
     return null;
   },
   onScreenshot: (base64) => {
-    const hook = HostEvents.screenshotHandler;
-    if (hook) start("screenshotHandler", () => hook(base64, 0, true, ""));
+    start("screenshotHandler", () => HostEvents.pipeline.handleScreenshot(base64, 0, true, ""));
     return null;
   },
   onScreenshotWithRole: ({ base64, roleIndex, needNewConversation, screenContext }) => {
-    const hook = HostEvents.screenshotHandler;
-    if (hook) start("screenshotHandler", () => hook(base64, roleIndex, needNewConversation, screenContext));
+    start("screenshotHandler", () =>
+      HostEvents.pipeline.handleScreenshot(base64, roleIndex, needNewConversation, screenContext),
+    );
     return null;
   },
   onCustomRegenerate: ({ base64, roleIndex, customRequirement }) => {
-    const hook = HostEvents.customRegenerateHandler;
-    if (hook) start("customRegenerateHandler", () => hook(base64, roleIndex, customRequirement));
+    start("customRegenerateHandler", () =>
+      HostEvents.pipeline.handleCustomRegenerate(base64, roleIndex, customRequirement),
+    );
     return null;
   },
   onScreenshotError: () => null,
@@ -132,13 +115,15 @@ const onFloatingChannel: Handlers<FloatingEvents> = {
     return contacts.map((c) => ({ id: c.id, name: c.name, relationship: c.relationship }));
   },
   setCurrentContactId: ({ contactId }) => {
-    const hook = HostEvents.contactSelectedHandler;
-    if (hook) start("contactSelectedHandler", () => hook(contactId === "" ? null : contactId));
+    start("contactSelectedHandler", () =>
+      HostEvents.pipeline.selectContact(contactId === "" ? null : contactId),
+    );
     return null;
   },
   /** Stores the contact exactly as the host sent it (the floating window does its own checks). */
   saveContactAnnotation: async ({ name, relationship }) => {
     const contact = await ContactAnnotationService.addContact(name, relationship);
+    debugLog(`联系人标注已保存: ${name}, ${relationship}`);
     const hook = HostEvents.contactSavedHandler;
     if (hook) start("contactSavedHandler", () => hook(name, relationship));
     return contact.id;
@@ -152,8 +137,7 @@ const onFloatingChannel: Handlers<FloatingEvents> = {
   },
   // An older host never sends this; the application then simply learns nothing from copies.
   onReplyCopied: ({ text, index }) => {
-    const hook = HostEvents.replyCopiedHandler;
-    if (hook) start("replyCopiedHandler", () => hook(text, index));
+    start("replyCopiedHandler", () => HostEvents.pipeline.handleReplyCopied(text, index));
     return null;
   },
 };

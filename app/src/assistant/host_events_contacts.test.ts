@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { testPlatform } from "../../test/test_platform";
-import { FLOATING_CHANNEL } from "../host/contract";
-import type { ChannelValue } from "../platform/channel_value";
+import type { ChannelValue } from "../bridge/channel_value";
+import { FLOATING_CHANNEL } from "../bridge/contract";
 import { ContactAnnotationService } from "../services/contact_annotation_service";
 import { HostEvents } from "./host_events";
 

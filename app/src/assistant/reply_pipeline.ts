@@ -1,13 +1,13 @@
 /**
  * The floating reply pipeline: a screenshot (or a regeneration request) from the floating window
  * becomes a stored conversation and nine reply suggestions shown back in the window. One request
- * runs at a time; the root screen's state owns one pipeline and hands it the host's events.
+ * runs at a time. The host's events reach it straight from their router (host_events.ts).
  */
 import { aiRoleAt } from "../models/ai_role";
 import { ChatMessage, type Conversation, REPLY_SEPARATOR } from "../models/conversation";
 import { debugLog } from "../platform/index";
 import { AccountAuthService } from "../services/account_auth_service";
-import { AiReplyService } from "../services/ai_reply_service";
+import { AiReplyService, buildUserContext, contactTexts } from "../services/ai_reply_service";
 import { AppException } from "../services/app_exception";
 import { SIGNED_OUT_MESSAGE } from "../services/backend_api_service";
 import { ContactAnnotationService } from "../services/contact_annotation_service";
@@ -35,18 +35,6 @@ function stackText(error: unknown): string {
 /** Whole milliseconds since `start`, cut toward zero. */
 function elapsedMs(start: number): number {
   return Math.trunc(performance.now() - start);
-}
-
-/** The reply-person text of the AI request, from the self description in the profile. */
-export function buildUserContext(gender: string, personality: string, selfPortrait: string): string {
-  let text = "";
-  if (gender !== "") {
-    const word = gender === "male" ? "男" : gender === "female" ? "女" : gender;
-    text += `性别: ${word}\n`;
-  }
-  if (personality !== "") text += `性格特点: ${personality}\n`;
-  if (selfPortrait !== "") text += `自我画像与表达偏好: ${selfPortrait}\n`;
-  return text;
 }
 
 /** The chat partner of a recorded conversation: its annotated contact, else the name the AI read. */
@@ -78,8 +66,14 @@ export class ReplyPipeline {
     return this._busy;
   }
 
+  /** The contact picked in the floating window for the next screenshots; null clears it. */
+  selectContact(contactId: string | null): void {
+    this.selectedContactId = contactId;
+    debugLog(`已选择联系人标注: ${contactId ?? "null"}`);
+  }
+
   /** The busy gate: a request that arrives while another runs is dropped, not queued. */
-  start(kind: FloatingRequestKind): boolean {
+  private _start(kind: FloatingRequestKind): boolean {
     if (this._busy) {
       debugLog(`忽略重复请求: ${kind}，当前已有请求处理中`);
       return false;
@@ -89,7 +83,7 @@ export class ReplyPipeline {
     return true;
   }
 
-  finish(kind: FloatingRequestKind): void {
+  private _finish(kind: FloatingRequestKind): void {
     this._busy = false;
     debugLog(`结束处理悬浮请求: ${kind}`);
   }
@@ -105,7 +99,7 @@ export class ReplyPipeline {
     needNewConversation: boolean,
     screenContext: string,
   ): Promise<void> {
-    if (!this.start("screenshot")) return;
+    if (!this._start("screenshot")) return;
     const start = performance.now();
     debugLog(`=== 开始处理截图 === Base64长度: ${image.length}`);
     debugLog(`角色索引: ${roleIndex}, 需要新对话: ${needNewConversation}`);
@@ -120,27 +114,21 @@ export class ReplyPipeline {
       const contact = contactId !== null ? await ContactAnnotationService.getContact(contactId) : null;
 
       debugLog("截图场景，创建新对话...");
-      const conversation = await ConversationService.createConversation(roleIndex, {
-        contactId: contact?.id ?? null,
-        contactName: contact?.name ?? null,
-      });
-      await SessionManager.setCurrentConversation(conversation.id);
-      debugLog(`步骤1(确定对话): ${elapsedMs(t1)}ms，最终会话ID: ${conversation.id}`);
-
-      const t2 = performance.now();
-      await ConversationService.addMessage(conversation.id, ChatMessage.create("截图消息", true, [image]));
+      let t2 = performance.now();
+      const conversation = await ConversationService.recordScreenshot(
+        roleIndex,
+        { contactId: contact?.id ?? null, contactName: contact?.name ?? null },
+        image,
+        (created) => {
+          debugLog(`步骤1(确定对话): ${elapsedMs(t1)}ms，最终会话ID: ${created.id}`);
+          t2 = performance.now();
+        },
+      );
       debugLog(`步骤2(保存消息): ${elapsedMs(t2)}ms`);
 
       const role = aiRoleAt(conversation.roleIndex);
       debugLog(`开始 API 调用，角色: ${role.name}`);
-      const userContext = buildUserContext(
-        UserProfileService.gender,
-        UserProfileService.personality,
-        UserProfileService.selfPortrait,
-      );
-      const contactContext = contact !== null ? `名字: ${contact.name}\n关系: ${contact.relationship}\n` : "";
       const contacts = await ContactAnnotationService.getContacts();
-      const existingContactsContext = contacts.map((c) => `- ${c.name}，${c.relationship}`).join("\n");
       // Without a selected contact the partner is only known from the answer, too late for it.
       const pickedReplies =
         contact !== null ? await pickExamples({ contactId: contact.id, chatName: contact.name }) : [];
@@ -152,9 +140,12 @@ export class ReplyPipeline {
         role.name,
         role.systemPrompt,
         {
-          userContext,
-          contactContext,
-          existingContactsContext,
+          userContext: buildUserContext(
+            UserProfileService.gender,
+            UserProfileService.personality,
+            UserProfileService.selfPortrait,
+          ),
+          ...contactTexts(contact, contacts),
           screenContext,
           pickedReplies,
         },
@@ -188,7 +179,7 @@ export class ReplyPipeline {
       debugLog(`堆栈: ${stackText(error)}`);
       await NativeService.showFloatingError(`分析失败: ${errorText(error)}`);
     } finally {
-      this.finish("screenshot");
+      this._finish("screenshot");
     }
   }
 
@@ -197,7 +188,7 @@ export class ReplyPipeline {
    * current conversation (the last screenshot's, unless the user opened another since).
    */
   async handleCustomRegenerate(image: string, roleIndex: number, customRequirement: string): Promise<void> {
-    if (!this.start("custom_regenerate")) return;
+    if (!this._start("custom_regenerate")) return;
     try {
       await NativeService.showFloatingLoading();
       const role = aiRoleAt(roleIndex);
@@ -228,7 +219,7 @@ export class ReplyPipeline {
     } catch (error) {
       await NativeService.showFloatingError(`重新生成失败: ${errorText(error)}`);
     } finally {
-      this.finish("custom_regenerate");
+      this._finish("custom_regenerate");
     }
   }
 

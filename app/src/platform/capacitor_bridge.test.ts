@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { testPlatform } from "../../test/test_platform";
 import { HostEvents } from "../assistant/host_events";
+import { BridgeChannels } from "../bridge/bridge_channel";
+import { MissingHandlerError } from "../bridge/method_channel";
 import { NativeService } from "../services/native_service";
-import { BridgeChannels } from "./bridge_channel";
 import { QuenloHost } from "./capacitor_bridge";
 import { HostDeviceId } from "./device_id";
 import { installPlatform } from "./index";
-import { MissingHandlerError } from "./method_channel";
 
 // Outside an Android WebView the plugin has no implementation; the application must cope.
 describe("the host plugin where no native host exists", () => {

@@ -1,5 +1,5 @@
 import { registerPlugin } from "@capacitor/core";
-import type { HostBridgePlugin } from "./method_channel";
+import type { HostBridgePlugin } from "../bridge/method_channel";
 
 /**
  * The native Android host's bridge plugin. The host implements `invoke` (resolving with

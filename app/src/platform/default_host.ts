@@ -1,3 +1,4 @@
+import type { ChannelValue } from "../bridge/channel_value";
 import {
   type Handlers,
   hostRefusal,
@@ -5,13 +6,12 @@ import {
   type NativeCalls,
   nativeCalls,
   serve,
-} from "../host/contract";
-import type { ChannelValue } from "./channel_value";
-import { InPageBridge } from "./in_page_bridge";
-import { type BridgeError, NOT_IMPLEMENTED } from "./method_channel";
+} from "../bridge/contract";
+import { InPageBridge } from "../bridge/in_page_bridge";
+import { type BridgeError, NOT_IMPLEMENTED } from "../bridge/method_channel";
+import { APP_VERSION } from "../models/app_version";
 
 const DEVICE_ID_KEY = "quenloai_browser_device_id";
-const BROWSER_APP_VERSION = "1.0.2";
 
 /** A stable id for this browser, kept in its storage so that sign-ins keep naming one device. */
 function browserDeviceId(): string {
@@ -33,7 +33,7 @@ function openWebLink(url: string): boolean {
 
 const plainTab: Handlers<NativeCalls> = {
   getAndroidSystemId: browserDeviceId,
-  getAppVersion: () => BROWSER_APP_VERSION,
+  getAppVersion: () => APP_VERSION,
   openExternalUrl: openWebLink,
   checkOverlayPermission: () => false,
   checkScreenCapturePermission: () => false,

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { testPlatform } from "../../test/test_platform";
+import { HostError } from "../bridge/method_channel";
 import { HostDeviceId, MemoryDeviceId } from "./device_id";
-import { HostError } from "./method_channel";
 
 describe("device id", () => {
   test("the host's id is asked on every use, an absent one is empty, a failure reaches the caller", async () => {

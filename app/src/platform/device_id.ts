@@ -1,5 +1,5 @@
-import { invokeChecked, NATIVE_CHANNEL, nativeCalls } from "../host/contract";
-import type { MethodChannel } from "./method_channel";
+import { invokeChecked, NATIVE_CHANNEL, nativeCalls } from "../bridge/contract";
+import type { MethodChannel } from "../bridge/method_channel";
 
 /** The id the backend knows this device by; sign-in, registration and refresh send it. */
 export interface DeviceId {

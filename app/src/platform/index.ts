@@ -1,10 +1,10 @@
+import type { MethodChannel } from "../bridge/method_channel";
 import type { Clipboard } from "./clipboard";
 import type { DebugLog } from "./debug_log";
 import type { DeviceId } from "./device_id";
 import type { HttpClient } from "./http";
 import type { ImagePicker } from "./image_picker";
 import type { AppLifecycle } from "./lifecycle";
-import type { MethodChannel } from "./method_channel";
 import type { PictureStore } from "./picture_store";
 import type { PreferenceStore } from "./preferences";
 import type { RecordStore } from "./record_store";

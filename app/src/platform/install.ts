@@ -1,5 +1,6 @@
 import { Filesystem } from "@capacitor/filesystem";
-import { BridgeChannels } from "./bridge_channel";
+import { BridgeChannels } from "../bridge/bridge_channel";
+import type { HostBridgePlugin } from "../bridge/method_channel";
 import { QuenloHost } from "./capacitor_bridge";
 import { BrowserClipboard } from "./clipboard_browser";
 import { CapacitorClipboard } from "./clipboard_capacitor";
@@ -19,7 +20,6 @@ import { installPlatform } from "./index";
 import type { AppLifecycle } from "./lifecycle";
 import { BrowserLifecycle } from "./lifecycle_browser";
 import { CapacitorLifecycle } from "./lifecycle_capacitor";
-import type { HostBridgePlugin } from "./method_channel";
 import { CapacitorPreferenceStore } from "./preferences_capacitor";
 import { IndexedDbPreferenceStore } from "./preferences_indexeddb";
 import { AndroidSecureStorage } from "./secure_storage_android";

@@ -9,8 +9,12 @@ export interface AppLifecycle {
   onBack(listener: () => boolean): () => void;
 }
 
-/** For tests: `resume()` and `back()` raise the events by hand. */
-export class MemoryLifecycle implements AppLifecycle {
+/**
+ * The listeners of both events, and `resume()` and `back()` that raise them. The Android and
+ * browser lifecycles raise them from the device's events; tests install it on its own and raise
+ * them by hand.
+ */
+export class LifecycleListeners implements AppLifecycle {
   private resumeListeners = new Set<() => void>();
   private backListeners: Array<() => boolean> = [];
   /** How often a back action was not consumed (the application would have been left). */
@@ -29,8 +33,10 @@ export class MemoryLifecycle implements AppLifecycle {
   resume(): void {
     for (const listener of [...this.resumeListeners]) listener();
   }
-  back(): void {
-    for (const listener of [...this.backListeners].reverse()) if (listener()) return;
+  /** Raises the back action; answers whether a listener consumed it. */
+  back(): boolean {
+    for (const listener of [...this.backListeners].reverse()) if (listener()) return true;
     this.exits++;
+    return false;
   }
 }

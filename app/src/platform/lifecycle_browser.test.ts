@@ -73,11 +73,11 @@ describe("browser lifecycle", () => {
 
   test("the simulated phone's back button reports whether it was consumed", () => {
     const { lifecycle } = browser();
-    expect(lifecycle.backConsumed()).toBe(false);
+    expect(lifecycle.back()).toBe(false);
     const stop = lifecycle.onBack(() => true);
-    expect(lifecycle.backConsumed()).toBe(true);
+    expect(lifecycle.back()).toBe(true);
     stop();
-    expect(lifecycle.backConsumed()).toBe(false);
+    expect(lifecycle.back()).toBe(false);
   });
 
   test("a page reloaded on the guard entry does not stack a second guard", () => {

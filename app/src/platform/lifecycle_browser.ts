@@ -10,7 +10,7 @@
  * - `back()` raises the back action by hand (the simulated phone's own back button) and tells
  *   whether it was consumed.
  */
-import { MemoryLifecycle } from "./lifecycle";
+import { LifecycleListeners } from "./lifecycle";
 
 /** The parts of a browser window this class uses. */
 export interface LifecycleWindow {
@@ -36,7 +36,7 @@ function isGuard(state: unknown): boolean {
   return typeof state === "object" && state !== null && (state as Record<string, unknown>)[guardKey] === true;
 }
 
-export class BrowserLifecycle extends MemoryLifecycle {
+export class BrowserLifecycle extends LifecycleListeners {
   private readonly _window: LifecycleWindow;
 
   constructor(win: LifecycleWindow = window) {
@@ -45,13 +45,6 @@ export class BrowserLifecycle extends MemoryLifecycle {
     win.document.addEventListener("visibilitychange", this._onVisibility);
     win.addEventListener("popstate", this._onPopState);
     if (!isGuard(win.history.state)) this._pushGuard();
-  }
-
-  /** Raises the back action; answers whether a listener consumed it. */
-  backConsumed(): boolean {
-    const before = this.exits;
-    this.back();
-    return this.exits === before;
   }
 
   /** Stops listening to the window (tests; the app itself never stops). */
@@ -71,7 +64,7 @@ export class BrowserLifecycle extends MemoryLifecycle {
   private readonly _onPopState = (): void => {
     // A forward navigation onto the guard again needs nothing.
     if (isGuard(this._window.history.state)) return;
-    if (this.backConsumed()) {
+    if (this.back()) {
       this._pushGuard();
       return;
     }

@@ -9,7 +9,7 @@
  */
 import { App } from "@capacitor/app";
 import { debugLog } from "./index";
-import { MemoryLifecycle } from "./lifecycle";
+import { LifecycleListeners } from "./lifecycle";
 
 /** The events and the one action of the Capacitor App plugin that are used here. */
 export interface AppEvents {
@@ -26,7 +26,7 @@ export function capacitorAppEvents(): AppEvents {
   };
 }
 
-export class CapacitorLifecycle extends MemoryLifecycle {
+export class CapacitorLifecycle extends LifecycleListeners {
   private readonly _events: AppEvents;
 
   constructor(events: AppEvents = capacitorAppEvents()) {
@@ -37,9 +37,7 @@ export class CapacitorLifecycle extends MemoryLifecycle {
   }
 
   private _onBackButton(): void {
-    const before = this.exits;
-    this.back();
-    if (this.exits === before) return;
+    if (this.back()) return;
     this._events.minimize().catch((e: unknown) => report("minimizeApp", e));
   }
 }

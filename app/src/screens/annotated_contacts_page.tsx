@@ -119,7 +119,7 @@ export class AnnotatedContactsPageState extends ScreenState {
 
   _empty(): ReactNode {
     return (
-      <AppCard padding={17} color="#ffffff">
+      <AppCard padding={17} color={palette.white}>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "10px", py: "8px" }}>
           <AppIconBox icon={GroupOutlinedIcon} iconColor={ACCENT} background={PALE_PINK} size={52} />
           <Box sx={{ fontWeight: 800, fontSize: 16, color: cssColor(PRIMARY_TEXT) }}>还没有联系人标注</Box>
@@ -133,7 +133,7 @@ export class AnnotatedContactsPageState extends ScreenState {
   _row(contact: AnnotatedContact): ReactNode {
     return (
       <Box key={contact.id} data-contact-row={contact.id} sx={{ mb: "10px" }}>
-        <AppCard padding="0 15px 0 16px" color="#ffffff">
+        <AppCard padding="0 15px 0 16px" color={palette.white}>
           <Box sx={{ display: "flex", alignItems: "center", gap: "12px", py: "12px" }}>
             <AppIconBox icon={PersonRoundedIcon} iconColor={VIOLET} background={PALE_VIOLET} size={45} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -297,7 +297,15 @@ export function AnnotatedContactsPage() {
   const state = useScreenState(() => new AnnotatedContactsPageState());
   const contacts = state._contacts;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: "#FFFAF8" }}>
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: cssColor(palette.warmWhite),
+      }}
+    >
       <AppBar sx={{ pt: "env(safe-area-inset-top, 0px)" }}>
         <Toolbar sx={{ gap: "4px" }}>
           <IconButton edge="start" aria-label="返回" onClick={() => state.route.pop()}>

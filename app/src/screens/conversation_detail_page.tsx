@@ -25,7 +25,7 @@ import { AppUi, toCss } from "../ui/app_ui";
 import { NetworkImage } from "../ui/network_image";
 import { useScreenState } from "../ui/screen_state";
 import { animateScrollTop, easeOut } from "../ui/scroll_animation";
-import { cssColor, palette } from "../ui/theme";
+import { cssColor, gradients, palette } from "../ui/theme";
 import {
   ConversationDetailPageState,
   IMAGE_ONLY_CONTENT,
@@ -42,7 +42,6 @@ const {
   fieldGrey: FIELD_GREY,
   brokenGrey: BROKEN_GREY,
 } = palette;
-const PINK_GRADIENT = "linear-gradient(135deg, #FFD9E2 0%, #FBE7FF 100%)";
 const SCROLL_TO_END_MS = 260;
 /** What the header and the empty state show for a reply style outside the table. */
 const UNKNOWN_ROLE = { emoji: "💬", name: "未知风格" };
@@ -72,7 +71,15 @@ export function ConversationDetailPage(props: { conversation: Conversation }) {
   };
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: "#FAF7F6" }}>
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: cssColor(palette.chatBackground),
+      }}
+    >
       <Box
         component="header"
         sx={{
@@ -80,7 +87,7 @@ export function ConversationDetailPage(props: { conversation: Conversation }) {
           display: "flex",
           alignItems: "center",
           gap: "4px",
-          bgcolor: "#ffffff",
+          bgcolor: cssColor(palette.white),
           px: "6px",
           pt: "calc(6px + env(safe-area-inset-top, 0px))",
           pb: "6px",
@@ -133,7 +140,7 @@ function _EmptyState(props: { emoji: string; name: string }) {
           width: 72,
           height: 72,
           borderRadius: "24px",
-          background: PINK_GRADIENT,
+          background: gradients.blush,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -158,7 +165,7 @@ const bubbleShape = {
   borderRadius: "18px",
   px: "14px",
   py: "10px",
-  boxShadow: "0px 2px 8px 0px rgba(93, 47, 47, 0.06)",
+  boxShadow: `0px 2px 8px 0px ${cssColor(palette.cardShadow, 0.06)}`,
 } as const;
 
 /**
@@ -191,8 +198,8 @@ const _MessageBubble = memo(function _MessageBubble(props: {
         }
         sx={{
           ...bubbleShape,
-          bgcolor: user ? cssColor(BUBBLE_PINK) : "#ffffff",
-          color: user ? "#ffffff" : cssColor(DARK_TEXT),
+          bgcolor: user ? cssColor(BUBBLE_PINK) : cssColor(palette.white),
+          color: user ? cssColor(palette.white) : cssColor(DARK_TEXT),
           cursor: user ? "default" : "pointer",
         }}
       >
@@ -262,7 +269,7 @@ export function _BrokenImage(props: { size: number }) {
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        color: "#9ca3af",
+        color: cssColor(palette.hintGrey),
       }}
     >
       <BrokenImageRoundedIcon />
@@ -312,7 +319,7 @@ function _LoadingBubble() {
         data-loading-bubble=""
         sx={{
           ...bubbleShape,
-          bgcolor: "#ffffff",
+          bgcolor: cssColor(palette.white),
           color: cssColor(MUTED),
           display: "flex",
           alignItems: "center",
@@ -341,7 +348,7 @@ const _ImagePreview = memo(function _ImagePreview(props: {
         gap: "10px",
         px: "14px",
         pt: "10px",
-        bgcolor: "#ffffff",
+        bgcolor: cssColor(palette.white),
         borderTop: `1px solid ${toCss(AppUi.cardBorder)}`,
       }}
     >
@@ -371,9 +378,9 @@ const _ImagePreview = memo(function _ImagePreview(props: {
                 width: 22,
                 height: 22,
                 p: 0,
-                color: "#ffffff",
-                bgcolor: "rgba(0, 0, 0, 0.62)",
-                "&:hover": { bgcolor: "rgba(0, 0, 0, 0.75)" },
+                color: cssColor(palette.white),
+                bgcolor: cssColor(palette.black, 0.62),
+                "&:hover": { bgcolor: cssColor(palette.black, 0.75) },
               }}
             >
               <CloseRoundedIcon sx={{ fontSize: 14 }} />
@@ -398,7 +405,7 @@ function _InputArea(props: { state: ConversationDetailPageState }) {
         display: "flex",
         alignItems: "flex-end",
         gap: "8px",
-        bgcolor: "#ffffff",
+        bgcolor: cssColor(palette.white),
         px: "10px",
         pt: "10px",
         pb: "calc(10px + env(safe-area-inset-bottom, 0px))",
@@ -443,10 +450,10 @@ function _InputArea(props: { state: ConversationDetailPageState }) {
         sx={{
           width: 42,
           height: 42,
-          color: "#ffffff",
+          color: cssColor(palette.white),
           bgcolor: cssColor(BUBBLE_PINK),
-          "&:hover": { bgcolor: cssColor(0xffe98aa0) },
-          "&.Mui-disabled": { color: "#ffffff", bgcolor: cssColor(BUBBLE_PINK, 0.45) },
+          "&:hover": { bgcolor: cssColor(palette.deepPink) },
+          "&.Mui-disabled": { color: cssColor(palette.white), bgcolor: cssColor(BUBBLE_PINK, 0.45) },
         }}
       >
         <SendRoundedIcon sx={{ fontSize: 20 }} />

@@ -30,7 +30,7 @@ import { NetworkImage } from "../ui/network_image";
 import { PullToRefresh } from "../ui/pull_to_refresh";
 import { useScreenState } from "../ui/screen_state";
 import { SheetDragHandle, showDialog, showModalBottomSheet } from "../ui/sheets";
-import { cssColor, palette } from "../ui/theme";
+import { cssColor, gradients, palette } from "../ui/theme";
 import { _BrokenImage, ConversationDetailPage } from "./conversation_detail_page";
 import {
   type ConversationFilter,
@@ -47,7 +47,6 @@ const {
   mutedText: MUTED,
   lightGrey: LIGHT_GREY,
 } = palette;
-const PINK_GRADIENT = "linear-gradient(135deg, #FFD9E2 0%, #FBE7FF 100%)";
 
 /** Every row is this tall, its divider included. */
 export const ROW_HEIGHT = 76;
@@ -81,7 +80,7 @@ export function ConversationListPage() {
         showModalBottomSheet<string>(
           (close) => <_ConversationActionSheet conversation={conversation} close={close} />,
           {
-            barrierColor: "rgba(0, 0, 0, 0.28)",
+            barrierColor: cssColor(palette.black, 0.28),
             background: "transparent",
             showDragHandle: false,
             navigator: created.navigatorKey,
@@ -91,7 +90,7 @@ export function ConversationListPage() {
         (await showDialog<boolean>(
           (close) => <_DeleteConversationDialog title={conversation.title} close={close} />,
           {
-            barrierColor: "rgba(0, 0, 0, 0.3)",
+            barrierColor: cssColor(palette.black, 0.3),
             navigator: created.navigatorKey,
           },
         )) === true,
@@ -137,9 +136,9 @@ export function ConversationListPage() {
             bottom: "20px",
             zIndex: 1,
             bgcolor: cssColor(ACCENT),
-            color: "#ffffff",
+            color: cssColor(palette.white),
             boxShadow: `0px 8px 20px 0px ${cssColor(ACCENT, 0.35)}`,
-            "&:hover": { bgcolor: cssColor(0xffe45c7d) },
+            "&:hover": { bgcolor: cssColor(palette.deepAccent) },
           }}
         >
           <AddRoundedIcon />
@@ -197,8 +196,8 @@ function _FilterChip(props: { label: string; selected: boolean; onTap: () => voi
         fontSize: 13.5,
         fontWeight: selected ? 800 : 600,
         color: selected ? cssColor(ACCENT) : toCss(AppUi.primaryText),
-        bgcolor: selected ? cssColor(PALE_PINK) : "#ffffff",
-        border: `1px solid ${selected ? cssColor(0xfff6b8c7) : cssColor(AppUi.cardBorder)}`,
+        bgcolor: selected ? cssColor(PALE_PINK) : cssColor(palette.white),
+        border: `1px solid ${selected ? cssColor(palette.rose) : cssColor(AppUi.cardBorder)}`,
       }}
     >
       {props.label}
@@ -316,7 +315,7 @@ function ConversationList(props: { state: ConversationListPageState }) {
               height: 44,
               borderRadius: "14px",
               color: cssColor(ACCENT),
-              borderColor: cssColor(0xfff6b8c7),
+              borderColor: cssColor(palette.rose),
               fontWeight: 700,
             }}
           >
@@ -371,7 +370,12 @@ const RowRoot = styled("div")({
   },
   "& .row-text": { flex: 1, minWidth: 0 },
   "& [data-row-title]": { ...oneLine, fontSize: 15, fontWeight: 800, color: toCss(AppUi.primaryText) },
-  "& [data-row-preview]": { ...oneLine, marginTop: "2px", fontSize: 13, color: "#5f6470" },
+  "& [data-row-preview]": {
+    ...oneLine,
+    marginTop: "2px",
+    fontSize: 13,
+    color: cssColor(palette.secondaryText),
+  },
   "& [data-row-meta]": { ...oneLine, marginTop: "2px", fontSize: 11.5, color: cssColor(LIGHT_GREY) },
   "& .row-more": {
     flex: "none",
@@ -478,7 +482,13 @@ function _ConversationActionSheet(props: {
   return (
     <Box
       data-conversation-actions=""
-      sx={{ m: "0 12px 12px", bgcolor: "#ffffff", borderRadius: "28px", overflow: "hidden", pb: "8px" }}
+      sx={{
+        m: "0 12px 12px",
+        bgcolor: cssColor(palette.white),
+        borderRadius: "28px",
+        overflow: "hidden",
+        pb: "8px",
+      }}
     >
       <SheetDragHandle />
       <Box sx={{ display: "flex", alignItems: "center", gap: "12px", px: "20px", pb: "16px" }}>
@@ -489,7 +499,7 @@ function _ConversationActionSheet(props: {
             width: 46,
             height: 46,
             borderRadius: "15px",
-            background: PINK_GRADIENT,
+            background: gradients.blush,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
@@ -577,7 +587,7 @@ function _DeleteConversationDialog(props: { title: string; close: (result?: bool
         boxSizing: "border-box",
         width: "calc(100% - 48px)",
         maxWidth: 360,
-        bgcolor: "#ffffff",
+        bgcolor: cssColor(palette.white),
         borderRadius: "26px",
         p: "24px 20px 18px",
         display: "flex",
@@ -593,7 +603,7 @@ function _DeleteConversationDialog(props: { title: string; close: (result?: bool
       >
         删除这段对话？
       </Box>
-      <Box sx={{ fontSize: 14, lineHeight: 1.6, color: "#5f6470" }}>
+      <Box sx={{ fontSize: 14, lineHeight: 1.6, color: cssColor(palette.secondaryText) }}>
         {`“${props.title}” 删除后无法恢复，本地聊天记录也会一起移除。`}
       </Box>
       <Box sx={{ display: "flex", gap: "10px", width: "100%", mt: "20px" }}>
@@ -603,8 +613,8 @@ function _DeleteConversationDialog(props: { title: string; close: (result?: bool
             flex: 1,
             height: 46,
             borderRadius: "14px",
-            bgcolor: "#f3f4f6",
-            color: "#5f6470",
+            bgcolor: cssColor(palette.fieldGrey),
+            color: cssColor(palette.secondaryText),
             fontWeight: 700,
           }}
         >
@@ -617,9 +627,9 @@ function _DeleteConversationDialog(props: { title: string; close: (result?: bool
             height: 46,
             borderRadius: "14px",
             bgcolor: cssColor(RED),
-            color: "#ffffff",
+            color: cssColor(palette.white),
             fontWeight: 800,
-            "&:hover": { bgcolor: cssColor(0xffdc2626) },
+            "&:hover": { bgcolor: cssColor(palette.deepRed) },
           }}
         >
           确认删除

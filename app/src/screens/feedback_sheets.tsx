@@ -23,7 +23,7 @@ import type { PickedImage } from "../platform/image_picker";
 import { imagePicker } from "../platform/index";
 import type { JsonMap, JsonValue } from "../services/backend_response";
 import { NetworkImage } from "../ui/network_image";
-import { cssColor } from "../ui/theme";
+import { cssColor, palette } from "../ui/theme";
 import {
   _PrototypeSheet,
   _primary,
@@ -240,8 +240,8 @@ function FeedbackHistoryCard(props: {
         gap: "10px",
         p: "14px",
         borderRadius: "18px",
-        backgroundColor: "#ffffff",
-        border: "1px solid #F1E7E5",
+        backgroundColor: cssColor(palette.white),
+        border: `1px solid ${cssColor(palette.cardBorder)}`,
       }}
     >
       <Box sx={{ color: cssColor(PRIMARY_TEXT), fontSize: 14, lineHeight: 1.45, whiteSpace: "pre-wrap" }}>

@@ -17,7 +17,7 @@ import { AppCard, type AppIcon, AppIconBox, AppPrimaryButton, AppSectionTitle, A
 import { BrandLogo } from "../ui/brand_logo";
 import { PullToRefresh } from "../ui/pull_to_refresh";
 import { useScreenState } from "../ui/screen_state";
-import { cssColor, palette } from "../ui/theme";
+import { cssColor, gradients, palette } from "../ui/theme";
 import { HomeTabPageState } from "./home_tab_page_state";
 
 const {
@@ -119,7 +119,7 @@ function StatusCard(props: { state: HomeTabPageState; onPressed: () => void }) {
       sx={{
         borderRadius: "26px",
         p: "20px",
-        background: "linear-gradient(135deg, #FFE3EA 0%, #F1E4FF 100%)",
+        background: gradients.dawn,
         boxShadow: `0px 8px 24px 0px ${cssColor(AppUi.cardShadow, 0.05)}`,
       }}
     >
@@ -130,7 +130,10 @@ function StatusCard(props: { state: HomeTabPageState; onPressed: () => void }) {
       >
         {running ? "助手已在屏幕上待命" : "准备好，再陪你聊聊天"}
       </Box>
-      <Box component="p" sx={{ m: "0 0 18px", fontSize: 14, lineHeight: 1.6, color: "#5f6470" }}>
+      <Box
+        component="p"
+        sx={{ m: "0 0 18px", fontSize: 14, lineHeight: 1.6, color: cssColor(palette.secondaryText) }}
+      >
         {running
           ? "回到任意聊天软件，轻点悬浮球即可获取回复建议。"
           : "完成准备后，悬浮球会出现在其他聊天软件上方。"}

@@ -136,7 +136,7 @@ export class LoginPageState extends ScreenState {
         <AppDialog
           title={<DialogTitle text="请先同意用户协议" />}
           content={
-            <Typography sx={{ fontSize: 14.5, lineHeight: 1.7, color: "#555a63" }}>
+            <Typography sx={{ fontSize: 14.5, lineHeight: 1.7, color: cssColor(palette.bodyText) }}>
               继续登录或注册前，请先阅读并同意用户协议与隐私说明。
             </Typography>
           }
@@ -172,7 +172,7 @@ function PinkDialogButton(props: { label: string; onClick: () => void }) {
         ml: 1,
         borderRadius: "12px",
         fontWeight: 800,
-        color: "#fff",
+        color: cssColor(palette.white),
         bgcolor: cssColor(PINK),
         "&:hover": { bgcolor: cssColor(PINK) },
       }}
@@ -184,7 +184,7 @@ function PinkDialogButton(props: { label: string; onClick: () => void }) {
 
 function AgreementText() {
   return (
-    <Box sx={{ color: "#555a63", fontSize: 14, lineHeight: 1.8, whiteSpace: "pre-line" }}>
+    <Box sx={{ color: cssColor(palette.bodyText), fontSize: 14, lineHeight: 1.8, whiteSpace: "pre-line" }}>
       {AGREEMENT_SECTIONS.map((section) => (
         <Box component="p" key={section} sx={{ m: 0, mb: 1.5 }}>
           {section}
@@ -208,7 +208,7 @@ export function LoginPage(props: { onAuthenticated: () => void }) {
       sx={{
         flex: 1,
         overflowY: "auto",
-        bgcolor: "#FFF8F7",
+        bgcolor: cssColor(palette.blushWhite),
         pt: "env(safe-area-inset-top, 0px)",
         pb: "env(safe-area-inset-bottom, 0px)",
       }}
@@ -262,10 +262,10 @@ function AuthPanel(props: { state: LoginPageState; passwordInput: RefObject<HTML
       // keyboard in every other field.
       onSubmit={(event) => event.preventDefault()}
       sx={{
-        bgcolor: "#fff",
+        bgcolor: cssColor(palette.white),
         borderRadius: "24px",
-        border: "1px solid #F1E7E5",
-        boxShadow: "0 8px 24px rgba(93, 47, 47, 0.04)",
+        border: `1px solid ${cssColor(palette.cardBorder)}`,
+        boxShadow: `0 8px 24px ${cssColor(palette.cardShadow, 0.04)}`,
         p: "18px",
         display: "flex",
         flexDirection: "column",
@@ -325,14 +325,14 @@ function AuthPanel(props: { state: LoginPageState; passwordInput: RefObject<HTML
           borderRadius: "16px",
           fontSize: 16,
           fontWeight: 900,
-          color: "#fff",
+          color: cssColor(palette.white),
           bgcolor: cssColor(PINK),
           "&:hover": { bgcolor: cssColor(PINK) },
-          "&.Mui-disabled": { color: "#fff", bgcolor: cssColor(PALE_PINK) },
+          "&.Mui-disabled": { color: cssColor(palette.white), bgcolor: cssColor(PALE_PINK) },
         }}
       >
         {state._submitting ? (
-          <CircularProgress size={20} thickness={5} sx={{ color: "#fff" }} />
+          <CircularProgress size={20} thickness={5} sx={{ color: cssColor(palette.white) }} />
         ) : state._isRegister ? (
           "注册并登录"
         ) : (
@@ -364,8 +364,8 @@ function ModeSwitch(props: { state: LoginPageState }) {
           fontSize: 15,
           fontWeight: selected ? 800 : 600,
           color: selected ? cssColor(PINK) : cssColor(MUTED_TEXT),
-          bgcolor: selected ? "#fff" : "transparent",
-          boxShadow: selected ? "0 2px 8px rgba(93, 47, 47, 0.10)" : "none",
+          bgcolor: selected ? cssColor(palette.white) : "transparent",
+          boxShadow: selected ? `0 2px 8px ${cssColor(palette.cardShadow, 0.1)}` : "none",
           transition: "background-color 180ms, color 180ms, box-shadow 180ms",
         }}
       >
@@ -376,7 +376,13 @@ function ModeSwitch(props: { state: LoginPageState }) {
   return (
     <Box
       role="tablist"
-      sx={{ display: "flex", gap: "4px", p: "4px", borderRadius: "16px", bgcolor: "#F7F1F1" }}
+      sx={{
+        display: "flex",
+        gap: "4px",
+        p: "4px",
+        borderRadius: "16px",
+        bgcolor: cssColor(palette.segmentGrey),
+      }}
     >
       {half("登录", false)}
       {half("注册", true)}
@@ -426,7 +432,7 @@ function Field(props: {
       sx={{
         "& .MuiOutlinedInput-root": {
           borderRadius: "16px",
-          bgcolor: "#FFFBFB",
+          bgcolor: cssColor(palette.paleBlush),
           "& fieldset": { borderColor: cssColor(FIELD_BORDER), borderWidth: 1 },
           "&:hover fieldset": { borderColor: cssColor(FIELD_BORDER) },
           "&.Mui-focused fieldset": { borderColor: cssColor(PINK), borderWidth: 1.6 },

@@ -79,8 +79,8 @@ export function MainPage() {
           flex: "none",
           display: "flex",
           justifyContent: "space-around",
-          bgcolor: "#FFFDFC",
-          borderTop: "1px solid #F3ECEA",
+          bgcolor: cssColor(palette.snow),
+          borderTop: `1px solid ${cssColor(palette.divider)}`,
           pt: "6px",
           pb: "calc(6px + env(safe-area-inset-bottom, 0px))",
         }}

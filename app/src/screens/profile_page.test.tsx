@@ -15,7 +15,7 @@ import {
 import { currentMessage, renderApp, settle } from "../../test/render_app";
 import { json } from "../../test/scripted_server";
 import { testPlatform } from "../../test/test_platform";
-import { FLOATING_CHANNEL } from "../host/contract";
+import { FLOATING_CHANNEL } from "../bridge/contract";
 import { AccountAuthService } from "../services/account_auth_service";
 import { setBackendBaseUrlForTests } from "../services/backend_base_url";
 import { ContactAnnotationService } from "../services/contact_annotation_service";

@@ -25,8 +25,8 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import type { ReactNode } from "react";
 import { aiRoles } from "../models/ai_role";
+import { APP_VERSION } from "../models/app_version";
 import { encodeBase64 } from "../models/base64_image";
-import { versionNumbers } from "../models/version_number";
 import { clipboard, debugLog } from "../platform/index";
 import { AccountAuthService } from "../services/account_auth_service";
 import { BackendApiService } from "../services/backend_api_service";
@@ -42,6 +42,7 @@ import { ScreenState, usePropChange, useScreenState } from "../ui/screen_state";
 import { showModalBottomSheet } from "../ui/sheets";
 import { cssColor, palette } from "../ui/theme";
 import { showImagePreview } from "../ui/zoomable_image";
+import { isVersionNewer } from "../update/version_rule";
 import { AnnotatedContactsPage } from "./annotated_contacts_page";
 import { FeedbackDraft, FeedbackHistorySheet, FeedbackSheet, jsonText } from "./feedback_sheets";
 import {
@@ -55,9 +56,6 @@ import {
   VersionSheet,
 } from "./profile_sheets";
 import { SelfPortraitPage } from "./self_portrait_page";
-
-/** The installed version: the "版本与更新" row, the version sheet and the manual comparison. */
-export const APP_VERSION = "1.0.2";
 
 const { grey: GREY, deepDanger: DANGER, paleDanger: PALE_DANGER } = palette;
 
@@ -96,16 +94,9 @@ export class ProfilePageState extends ScreenState {
     showMessage({ text: message, mode: "replace" });
   }
 
-  /** Three positions against the installed version, whatever the lengths of the two texts. */
+  /** Three positions against the built-in version, whatever the lengths of the two texts. */
   _isVersionNewer(latestVersion: string): boolean {
-    const latest = versionNumbers(latestVersion);
-    const installed = versionNumbers(APP_VERSION);
-    for (let i = 0; i < 3; i++) {
-      const a = latest[i] ?? 0n;
-      const b = installed[i] ?? 0n;
-      if (a !== b) return a > b;
-    }
-    return false;
+    return isVersionNewer(latestVersion, APP_VERSION, { positions: 3 });
   }
 
   async _copyPublicId(): Promise<void> {
@@ -243,7 +234,7 @@ export class ProfilePageState extends ScreenState {
           px: "14px",
           py: "8px",
           borderRadius: "14px",
-          backgroundColor: "#ffffff",
+          backgroundColor: cssColor(palette.white),
         }}
       >
         <Box sx={{ color: cssColor(MUTED_TEXT), fontSize: 13 }}>账号 ID</Box>
@@ -326,11 +317,11 @@ export class ProfilePageState extends ScreenState {
 
 function MenuCard(props: { rows: ReactNode[] }) {
   return (
-    <AppCard color="#ffffff">
+    <AppCard color={palette.white}>
       {props.rows.map((row, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the rows are fixed by position
         <Box key={index}>
-          {index > 0 && <Divider sx={{ mx: "16px", borderColor: "#F3ECEA" }} />}
+          {index > 0 && <Divider sx={{ mx: "16px", borderColor: cssColor(palette.divider) }} />}
           {row}
         </Box>
       ))}
@@ -378,7 +369,7 @@ export function ProfilePage(props: { isActive: boolean }) {
                 borderRadius: "50%",
                 fontSize: 30,
                 backgroundColor: cssColor(PALE_PINK),
-                border: "1px solid #FFD9E2",
+                border: `1px solid ${cssColor(palette.blush)}`,
               }}
             >
               {avatar}

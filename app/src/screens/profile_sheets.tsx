@@ -117,7 +117,7 @@ export function _field(label: string, hint: string): Pick<TextFieldProps, "label
     placeholder: hint,
     sx: {
       "& .MuiOutlinedInput-root": {
-        backgroundColor: "#ffffff",
+        backgroundColor: cssColor(palette.white),
         borderRadius: "14px",
         "& fieldset": { borderColor: cssColor(FIELD_BORDER), borderWidth: "1px" },
         "&:hover fieldset": { borderColor: cssColor(FIELD_BORDER) },
@@ -175,7 +175,7 @@ export function _primary(label: string, onPressed: () => void): ReactNode {
         height: 50,
         borderRadius: "16px",
         backgroundColor: cssColor(ACCENT),
-        color: "#ffffff",
+        color: cssColor(palette.white),
         fontSize: 15,
         fontWeight: 800,
         "&:hover": { backgroundColor: cssColor(ACCENT) },
@@ -228,7 +228,7 @@ export function ProfileEditSheet(props: {
                 height: 48,
                 borderRadius: "14px",
                 fontSize: 24,
-                backgroundColor: chosen ? cssColor(PALE_PINK) : "#ffffff",
+                backgroundColor: chosen ? cssColor(PALE_PINK) : cssColor(palette.white),
                 border: `1px solid ${cssColor(chosen ? ACCENT : FIELD_BORDER)}`,
               }}
             >
@@ -261,7 +261,7 @@ export function RoleChooserSheet(props: { currentIndex: number; close: (index?: 
                 gap: "12px",
                 justifyContent: "flex-start",
                 borderRadius: "16px",
-                backgroundColor: current ? cssColor(PALE_PINK) : "#ffffff",
+                backgroundColor: current ? cssColor(PALE_PINK) : cssColor(palette.white),
                 border: `1px solid ${cssColor(current ? PINK_OUTLINE : FIELD_BORDER)}`,
               }}
             >

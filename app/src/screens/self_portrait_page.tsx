@@ -18,7 +18,7 @@ import type { ReactNode } from "react";
 import { UserProfileService } from "../services/user_profile_service";
 import { AppSectionTitle } from "../ui/app_ui";
 import { ScreenState, useScreenState } from "../ui/screen_state";
-import { cssColor } from "../ui/theme";
+import { cssColor, palette } from "../ui/theme";
 import {
   ACCENT,
   FIELD_BORDER,
@@ -84,7 +84,7 @@ export class SelfPortraitPageState extends ScreenState {
           fontSize: 14,
           fontWeight: 800,
           color: cssColor(selected ? ACCENT : PRIMARY_TEXT),
-          backgroundColor: selected ? cssColor(PALE_PINK) : "#ffffff",
+          backgroundColor: selected ? cssColor(PALE_PINK) : cssColor(palette.white),
           border: `1px solid ${cssColor(selected ? PINK_OUTLINE : FIELD_BORDER)}`,
         }}
       >
@@ -97,7 +97,15 @@ export class SelfPortraitPageState extends ScreenState {
 export function SelfPortraitPage() {
   const state = useScreenState(() => new SelfPortraitPageState());
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: "#FFFAF8" }}>
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: cssColor(palette.warmWhite),
+      }}
+    >
       <AppBar sx={{ pt: "env(safe-area-inset-top, 0px)" }}>
         <Toolbar sx={{ gap: "4px" }}>
           <IconButton edge="start" aria-label="返回" onClick={() => state.route.pop()}>
@@ -161,11 +169,11 @@ export function SelfPortraitPage() {
             height: 50,
             borderRadius: "16px",
             backgroundColor: cssColor(ACCENT),
-            color: "#ffffff",
+            color: cssColor(palette.white),
             fontSize: 15,
             fontWeight: 800,
             "&:hover": { backgroundColor: cssColor(ACCENT) },
-            "&.Mui-disabled": { backgroundColor: cssColor(ACCENT, 0.42), color: "#ffffff" },
+            "&.Mui-disabled": { backgroundColor: cssColor(ACCENT, 0.42), color: cssColor(palette.white) },
           }}
         >
           {state._saving ? "正在保存..." : "保存自我画像"}

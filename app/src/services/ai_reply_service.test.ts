@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { setUpScriptedBackend, signIn } from "../../test/backend_fixture";
 import { json, type RecordedRequest } from "../../test/scripted_server";
-import { AiReplyService } from "./ai_reply_service";
+import { AiReplyService, buildUserContext } from "./ai_reply_service";
 import { AppException } from "./app_exception";
 import type { JsonMap } from "./backend_response";
 
@@ -335,5 +335,22 @@ describe("_parseRepliesFallback", () => {
     ["an empty text", "", ["抱歉，无法生成回复建议"]],
   ])("%s", (_name, content, expected) => {
     expect(AiReplyService._parseRepliesFallback(content)).toEqual(expected);
+  });
+});
+
+describe("the reply-person text", () => {
+  test.each([
+    { gender: "", personality: "", selfPortrait: "", text: "" },
+    { gender: "male", personality: "", selfPortrait: "", text: "性别: 男\n" },
+    { gender: "female", personality: "开朗", selfPortrait: "", text: "性别: 女\n性格特点: 开朗\n" },
+    { gender: "非二元", personality: "", selfPortrait: "", text: "性别: 非二元\n" },
+    {
+      gender: "",
+      personality: " ",
+      selfPortrait: "说话直接，爱用表情",
+      text: "性格特点:  \n自我画像与表达偏好: 说话直接，爱用表情\n",
+    },
+  ])("$gender / $personality / $selfPortrait", ({ gender, personality, selfPortrait, text }) => {
+    expect(buildUserContext(gender, personality, selfPortrait)).toBe(text);
   });
 });

@@ -30,6 +30,35 @@ export interface ScreenshotContext {
   pickedReplies?: readonly string[];
 }
 
+/** A person as a screenshot request names them: an annotated contact's name and relationship. */
+export interface NamedPerson {
+  name: string;
+  relationship: string;
+}
+
+/** The reply-person text of a screenshot request, from the self description in the profile. */
+export function buildUserContext(gender: string, personality: string, selfPortrait: string): string {
+  let text = "";
+  if (gender !== "") {
+    const word = gender === "male" ? "男" : gender === "female" ? "女" : gender;
+    text += `性别: ${word}\n`;
+  }
+  if (personality !== "") text += `性格特点: ${personality}\n`;
+  if (selfPortrait !== "") text += `自我画像与表达偏好: ${selfPortrait}\n`;
+  return text;
+}
+
+/** The chat partner's text (empty without one) and the list of the user's annotated contacts. */
+export function contactTexts(
+  partner: NamedPerson | null,
+  contacts: readonly NamedPerson[],
+): Pick<ScreenshotContext, "contactContext" | "existingContactsContext"> {
+  return {
+    contactContext: partner !== null ? `名字: ${partner.name}\n关系: ${partner.relationship}\n` : "",
+    existingContactsContext: contacts.map((c) => `- ${c.name}，${c.relationship}`).join("\n"),
+  };
+}
+
 /** The heading of the picked-replies block in a request's user text; the offline backend looks for it. */
 export const PICKED_REPLIES_HEADING = "【用户以往对此人选用的回复】";
 
@@ -65,7 +94,10 @@ const SCREENSHOT_REQUIREMENTS = [
   .map((line) => `${line}\n`)
   .join("");
 
-/** Builds chat-completion requests for reply suggestions, sends them, and reads the answers. */
+/**
+ * Builds chat-completion requests for reply suggestions, sends them, and reads the answers. Every
+ * text of a request's prompt is written in this file.
+ */
 export class AiReplyService {
   /** Reply suggestions for a chat screenshot, in the given reply style. */
   static async analyzeScreenshot(

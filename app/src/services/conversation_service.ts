@@ -1,4 +1,4 @@
-import { type ChatMessage, Conversation, nextRecordId } from "../models/conversation";
+import { ChatMessage, Conversation, nextRecordId } from "../models/conversation";
 import { ConversationSummary } from "../models/conversation_summary";
 import { pictureStore, recordStore } from "../platform/index";
 import { StorageFullError } from "../platform/picture_store";
@@ -14,6 +14,7 @@ import {
 } from "./conversation_records";
 import { moveOldConversationList } from "./conversation_store_move";
 import { runExclusive } from "./keyed_queue";
+import { SessionManager } from "./session_manager";
 
 /**
  * The conversations on this device. Each one is stored as its own record with an entry in a
@@ -21,7 +22,7 @@ import { runExclusive } from "./keyed_queue";
  * refers to; a change writes only the conversation it changes. No copy is held in memory.
  *
  * getConversations() · getConversation(id) · createConversation(roleIndex, { contactId, contactName })
- * · addMessage(id, message) · updateConversationContact(id, contactId, contactName)
+ * · recordScreenshot(roleIndex, contact, image) · addMessage(id, message) · updateConversationContact(id, contactId, contactName)
  * · markReplyCopied(id, messageId, replyIndex) · deleteConversation(id) · saveConversations(list)
  * getConversationSummaries() · getPicture(id)   for the list: the index, and one picture at a time
  * readSummariesAhead()                         at start: the list's first index read, begun early
@@ -144,6 +145,27 @@ export class ConversationService {
       await this._put({ conversation, pictureIds: [] });
       return conversation;
     });
+  }
+
+  /**
+   * A screenshot from the floating window, recorded in one call: a new conversation, marked as the
+   * session's current one, then its picture message. Each write refers only to what is already
+   * written (the mark to the stored conversation, the message to its stored picture), so a stop
+   * between two writes leaves no reference to something missing; a message that cannot be stored
+   * (the device full) leaves the conversation and the mark. `onCreated` is told once the
+   * conversation is stored and marked. Gives the conversation as created.
+   */
+  static async recordScreenshot(
+    roleIndex: number,
+    contact: NewConversationContact,
+    image: string,
+    onCreated: (conversation: Conversation) => void = () => {},
+  ): Promise<Conversation> {
+    const conversation = await this.createConversation(roleIndex, contact);
+    await SessionManager.setCurrentConversation(conversation.id);
+    onCreated(conversation);
+    await this.addMessage(conversation.id, ChatMessage.create(SCREENSHOT_CONTENT, true, [image]));
+    return conversation;
   }
 
   static addMessage(conversationId: string, message: ChatMessage): Promise<void> {

@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
 import { testPlatform } from "../../test/test_platform";
-import { FLOATING_CHANNEL, NATIVE_CHANNEL } from "../host/contract";
-import type { ChannelValue } from "../platform/channel_value";
+import type { ChannelValue } from "../bridge/channel_value";
+import { FLOATING_CHANNEL, NATIVE_CHANNEL } from "../bridge/contract";
+import { HostError, MissingHandlerError } from "../bridge/method_channel";
 import { deviceId } from "../platform/index";
-import { HostError, MissingHandlerError } from "../platform/method_channel";
 import { NativeService } from "./native_service";
 
 const host = () => testPlatform().host;

@@ -1,3 +1,4 @@
+import type { ChannelValue } from "../bridge/channel_value";
 import {
   type ArgumentIn,
   FLOATING_CHANNEL,
@@ -7,8 +8,7 @@ import {
   NATIVE_CHANNEL,
   type NativeCalls,
   nativeCalls,
-} from "../host/contract";
-import type { ChannelValue } from "../platform/channel_value";
+} from "../bridge/contract";
 import { channel, clipboard } from "../platform/index";
 
 /** The chat partner the AI read from a screenshot, sent along with its replies. */

@@ -5,7 +5,7 @@
  *
  *   AppUi.accent / .primaryText / .cardBorder / .cardRadius
  *   AppUi.cardDecoration(borderColor?, { color? })  -> style object for `sx` or `style`
- *   <AppCard padding={17} color="#fff">...</AppCard>
+ *   <AppCard padding={17} color=cssColor(palette.white)>...</AppCard>
  *   <AppSectionTitle title="启用准备" />
  *   <AppIconBox icon={LayersRounded} iconColor={AppUi.accent} background={0xFFFFF0ED} size={40} />
  *   <AppPrimaryButton label="开启助手" icon={AutoAwesomeRounded} onPressed={() => ...} />  // no onPressed: disabled
@@ -49,7 +49,7 @@ export const AppUi = {
   ): CardDecoration {
     return {
       borderRadius: `${AppUi.cardRadius}px`,
-      backgroundColor: toCss(options.color ?? "#ffffff"),
+      backgroundColor: toCss(options.color ?? cssColor(palette.white)),
       border: `1px solid ${toCss(borderColor)}`,
       boxShadow: `0px 8px 24px 0px ${cssColor(AppUi.cardShadow, 0.04)}`,
     };
@@ -130,10 +130,10 @@ export function AppPrimaryButton(props: { label: string; icon: AppIcon; onPresse
         borderRadius: "16px",
         gap: "8px",
         backgroundColor: cssColor(AppUi.accent, disabled ? 0.42 : 1),
-        color: "#ffffff",
+        color: cssColor(palette.white),
         fontSize: "15px",
         fontWeight: 900,
-        "&.Mui-disabled": { color: "#ffffff" },
+        "&.Mui-disabled": { color: cssColor(palette.white) },
       }}
     >
       <Icon sx={{ fontSize: 20 }} />
@@ -160,7 +160,7 @@ export function AppDialog(props: { title: ReactNode; content: ReactNode; actions
         display: "flex",
         flexDirection: "column",
         padding: "20px 20px 14px 20px",
-        ...AppUi.cardDecoration(0xffffd9e2, { color: 0xfffffcfb }),
+        ...AppUi.cardDecoration(palette.blush, { color: palette.cream }),
       }}
     >
       <Box sx={{ flex: "none", textAlign: "left" }}>{props.title}</Box>

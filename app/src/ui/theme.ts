@@ -6,6 +6,7 @@
  *   appScheme           the derived scheme as CSS colours (appScheme.primary, .surface, ...)
  *   seedColor           0xFFF29CAF
  *   palette             the application's own named colours (32-bit ARGB), drawn with cssColor
+ *   gradients           the card and header washes, as CSS
  *   cssColor(argb, a?)  a 32-bit ARGB value as a CSS colour, optionally at opacity `a`
  *
  * Top bars (MUI AppBar) are white without a shadow; buttons keep their text as written.
@@ -43,6 +44,37 @@ export const palette = {
   paleGreen: 0xffe6f6ee,
   amber: 0xffe0a100,
   paleAmber: 0xfffff4d6,
+  white: 0xffffffff,
+  black: 0xff000000,
+  /** The dialogs' border, the avatar's ring, the start of the blush gradient. */
+  blush: 0xffffd9e2,
+  lilac: 0xfffbe7ff,
+  dawnPink: 0xffffe3ea,
+  dawnLilac: 0xfff1e4ff,
+  /** The accent and the bubble pink under a pointer. */
+  deepAccent: 0xffe45c7d,
+  deepPink: 0xffe98aa0,
+  /** The border of a selected row. */
+  rose: 0xfff6b8c7,
+  deepRed: 0xffdc2626,
+  bodyText: 0xff555a63,
+  secondaryText: 0xff5f6470,
+  hintGrey: 0xff9ca3af,
+  divider: 0xfff3ecea,
+  segmentGrey: 0xfff7f1f1,
+  /** Screen backgrounds, from the warmest white to the greyest. */
+  snow: 0xfffffdfc,
+  cream: 0xfffffcfb,
+  paleBlush: 0xfffffbfb,
+  warmWhite: 0xfffffaf8,
+  blushWhite: 0xfffff8f7,
+  chatBackground: 0xfffaf7f6,
+} as const;
+
+/** The soft washes of cards and headers, from the palette's colours. */
+export const gradients = {
+  blush: `linear-gradient(135deg, ${cssColor(palette.blush)} 0%, ${cssColor(palette.lilac)} 100%)`,
+  dawn: `linear-gradient(135deg, ${cssColor(palette.dawnPink)} 0%, ${cssColor(palette.dawnLilac)} 100%)`,
 } as const;
 
 /** A 32-bit ARGB value as a CSS colour; `opacity` (0..1) multiplies its own alpha. */

@@ -1,5 +1,8 @@
 import type { Locator, Page } from "playwright-core";
-import type { FloatingState, HostContact, HostLogEntry } from "../host_handle";
+// The page's automation handle, typed once with the simulator (this also declares window.quenloHost).
+import type { FloatingStateView } from "../../../app/simulator/automation_handle";
+import type { LogEntry } from "../../../app/simulator/host_log";
+import type { HostContact } from "../../../app/src/bridge/contract";
 import { waitUntil } from "../wait";
 
 /**
@@ -77,7 +80,7 @@ export class HostPanel {
     await this._page.evaluate(() => window.quenloHost!.tapBall());
   }
 
-  async floatingState(): Promise<FloatingState> {
+  async floatingState(): Promise<FloatingStateView> {
     return this._page.evaluate(() => window.quenloHost!.floatingState());
   }
 
@@ -85,7 +88,7 @@ export class HostPanel {
    * Runs a host action that leads to a floating request (a tap, a regeneration) and waits for the
    * application's answer to the floating window: its replies or its error.
    */
-  async untilFloatingAnswer(action: () => Promise<void>, timeoutMs = 20000): Promise<FloatingState> {
+  async untilFloatingAnswer(action: () => Promise<void>, timeoutMs = 20000): Promise<FloatingStateView> {
     await this.clearLog();
     await action();
     await waitUntil(
@@ -104,7 +107,7 @@ export class HostPanel {
     return this.floatingState();
   }
 
-  async tapBallForAnswer(): Promise<FloatingState> {
+  async tapBallForAnswer(): Promise<FloatingStateView> {
     return this.untilFloatingAnswer(() => this.tapBall());
   }
 
@@ -112,7 +115,7 @@ export class HostPanel {
     await this._page.evaluate((i) => window.quenloHost!.chooseStyle(i), index);
   }
 
-  async refreshContacts(): Promise<HostContact[]> {
+  async refreshContacts(): Promise<readonly HostContact[]> {
     return this._page.evaluate(() => window.quenloHost!.refreshContacts());
   }
 
@@ -135,7 +138,7 @@ export class HostPanel {
     return this._page.evaluate((i) => window.quenloHost!.copyReply(i), index);
   }
 
-  async log(): Promise<HostLogEntry[]> {
+  async log(): Promise<readonly LogEntry[]> {
     return this._page.evaluate(() => window.quenloHost!.log());
   }
 

@@ -7,10 +7,11 @@
  * Everything it offers is on `window.conversationStore` (see ConversationStorePage), taking and
  * giving plain values so Playwright can carry them.
  */
+
+import type { HostBridgePlugin } from "../../../app/src/bridge/method_channel";
 import { ChatMessage } from "../../../app/src/models/conversation";
 import { pictureStore } from "../../../app/src/platform/index";
 import { installBrowserPlatform } from "../../../app/src/platform/install";
-import type { HostBridgePlugin } from "../../../app/src/platform/method_channel";
 import { ConversationService } from "../../../app/src/services/conversation_service";
 import type { ConversationStorePage, StoredConversationView, StoreOutcome } from "./store_page_api";
 

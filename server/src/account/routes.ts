@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
-import type { RouteDeps } from "../app.js";
 import { gatedUser, signInGate } from "../auth/gate.js";
+import type { AppDeps } from "../deps.js";
 import {
   applySettings,
   getSettings,
@@ -11,7 +11,7 @@ import {
   updateProfile,
 } from "./account_data.js";
 
-export const accountRoutes: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
+export const accountRoutes: FastifyPluginAsyncZod<AppDeps> = async (app, deps) => {
   app.addHook("onRequest", signInGate(deps.db));
 
   app.patch(

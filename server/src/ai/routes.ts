@@ -2,8 +2,8 @@ import { Readable } from "node:stream";
 import type { FastifyBaseLogger } from "fastify";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
-import type { RouteDeps } from "../app.js";
 import { gatedUser, signInGate } from "../auth/gate.js";
+import type { AppDeps } from "../deps.js";
 import { HttpError } from "../http_error.js";
 import { addToRequestLine } from "../request_log.js";
 import { chunkEvent, DONE_EVENT, EVENT_STREAM_TYPE, errorEvent } from "./answer_events.js";
@@ -56,7 +56,7 @@ async function* answerEvents(
 }
 
 /** POST /analyze-screenshot, /regenerate and /chat: checked, rate-limited and handed to the provider. */
-export const aiRoutes: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
+export const aiRoutes: FastifyPluginAsyncZod<AppDeps> = async (app, deps) => {
   // Signed in before the body is read: nobody makes the server parse 12 MiB without a token.
   app.addHook("onRequest", signInGate(deps.db));
   app.addHook("onRequest", async (request, reply) => {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
-import type { RouteDeps } from "../app.js";
+import type { AppDeps } from "../deps.js";
 import { RetryLaterError } from "../retry_later_error.js";
 import { type AuthContext, login, refresh, register } from "./accounts.js";
 import { requireSession } from "./gate.js";
@@ -40,7 +40,7 @@ const tokensAnswer = z.object({
 
 const loggedOut = z.object({ ok: z.literal(true) });
 
-export const authRoutes: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
+export const authRoutes: FastifyPluginAsyncZod<AppDeps> = async (app, deps) => {
   const auth: AuthContext = {
     db: deps.db,
     config: deps.config,

@@ -1,6 +1,6 @@
 import type { Generated } from "kysely";
-import type { FeedbackTables } from "../feedback/tables.js";
-import type { ReleaseTables } from "../releases/tables.js";
+import type { FeedbackTables } from "./feedback_tables.js";
+import type { ReleaseTables } from "./release_tables.js";
 
 // Times are integer milliseconds since the epoch in both dialects.
 

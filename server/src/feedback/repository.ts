@@ -1,6 +1,6 @@
 import type { Kysely, Selectable, Transaction } from "kysely";
+import type { FeedbackTable } from "../db/feedback_tables.js";
 import type { Database } from "../db/tables.js";
-import type { FeedbackTable } from "./tables.js";
 
 export type FeedbackRow = Selectable<FeedbackTable>;
 

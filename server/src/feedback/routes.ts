@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
-import type { RouteDeps } from "../app.js";
 import { gatedUser, signInGate } from "../auth/gate.js";
+import type { AppDeps } from "../deps.js";
 import { HttpError } from "../http_error.js";
 import { detectImageType, type ImageType } from "./image_type.js";
 import { readPicture, savePicture } from "./picture_store.js";
@@ -54,7 +54,7 @@ export function feedbackItem(row: FeedbackRow): z.infer<typeof feedbackAnswer> {
   };
 }
 
-const feedbackApi: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
+const feedbackApi: FastifyPluginAsyncZod<AppDeps> = async (app, deps) => {
   // Signed in before the body is read: nobody makes the server parse 8 MiB without a token.
   app.addHook("onRequest", signInGate(deps.db));
   app.addHook("onRequest", async (request, reply) => {
@@ -113,7 +113,7 @@ const feedbackApi: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
 
 const pictureParams = z.object({ name: z.string() });
 
-const uploadedPictures: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
+const uploadedPictures: FastifyPluginAsyncZod<AppDeps> = async (app, deps) => {
   app.get(`${UPLOADS_PREFIX}:name`, { schema: { params: pictureParams } }, async (request, reply) => {
     const { name } = request.params;
     const picture = await readPicture(deps.db, name);
@@ -134,8 +134,8 @@ const uploadedPictures: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => 
  * It is not encapsulated (Fastify's skip-override), so it can place the pictures outside that
  * prefix; each half is its own encapsulated plugin.
  */
-export const feedbackRoutes: FastifyPluginAsync<RouteDeps> = Object.assign(
-  async (app: Parameters<FastifyPluginAsync<RouteDeps>>[0], options: RouteDeps & { prefix?: string }) => {
+export const feedbackRoutes: FastifyPluginAsync<AppDeps> = Object.assign(
+  async (app: Parameters<FastifyPluginAsync<AppDeps>>[0], options: AppDeps & { prefix?: string }) => {
     const { prefix, ...deps } = options;
     await app.register(feedbackApi, { ...deps, prefix: prefix ?? "/v1/feedback" });
     await app.register(uploadedPictures, deps);

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from "kysely";
+import type { AppReleasesTable } from "../db/release_tables.js";
 import type { Database } from "../db/tables.js";
-import type { AppReleasesTable } from "./tables.js";
 
 export type ReleaseRow = Selectable<AppReleasesTable>;
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
-import type { RouteDeps } from "../app.js";
+import type { AppDeps } from "../deps.js";
 import { newestRelease, type ReleaseRow } from "./repository.js";
 
 const releaseAnswer = z.object({
@@ -25,7 +25,7 @@ export function updateInfo(row: ReleaseRow): z.infer<typeof releaseAnswer> {
 }
 
 /** GET /v1/app/update: open to everyone, since the application asks before anyone signs in. */
-export const releaseRoutes: FastifyPluginAsyncZod<RouteDeps> = async (app, deps) => {
+export const releaseRoutes: FastifyPluginAsyncZod<AppDeps> = async (app, deps) => {
   const schema = { response: { 200: z.union([releaseAnswer, noReleaseAnswer]) } };
   app.get("/v1/app/update", { schema }, async (_request, reply) => {
     const row = await newestRelease(deps.db);

@@ -1,5 +1,5 @@
 import type { Migration } from "kysely";
-import { isPostgres } from "../column_types.js";
+import { isPostgres } from "./column_types.js";
 
 // Written once for both dialects: the schema builder spells the types, and only the auto-numbered key
 // differs (serial on PostgreSQL, integer autoincrement on SQLite).

@@ -1,5 +1,5 @@
 import type { Migration } from "kysely";
-import { autoIdType, isPostgres } from "../column_types.js";
+import { autoIdType, isPostgres } from "./column_types.js";
 
 export const feedbackReleasesMigration: Migration = {
   async up(db) {

@@ -1,8 +1,15 @@
 import type { Kysely, Migration } from "kysely";
-import { nameKey } from "../../auth/usernames.js";
-import { autoIdType, isPostgres } from "../column_types.js";
+import { autoIdType, isPostgres } from "./column_types.js";
 
 const BATCH = 500;
+
+/**
+ * The folded name as this step fills it: a migration keeps the rule it ran with, so that it does the
+ * same on every database it meets; a later change of the rule comes with a migration of its own.
+ */
+function nameKey(name: string): string {
+  return name.normalize("NFKC").toUpperCase().toLowerCase().normalize("NFKC");
+}
 
 /**
  * Gives every account its folded name. Where older names fold alike (Boss and boss), the earliest

@@ -1,5 +1,5 @@
 import type { Migration } from "kysely";
-import { isPostgres } from "../column_types.js";
+import { isPostgres } from "./column_types.js";
 
 /** Pictures move into the database, so every instance serves every one; older files are read in at start. */
 export const feedbackPicturesMigration: Migration = {

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { type HostFixture, startHost } from "../../test/host_fixture";
-import { testPlatform } from "../../test/test_platform";
-import { HostEvents } from "../assistant/host_events";
-import { BridgeChannels } from "../platform/bridge_channel";
-import { HostDeviceId } from "../platform/device_id";
-import { deviceId, installPlatform } from "../platform/index";
-import { ContactAnnotationService } from "../services/contact_annotation_service";
-import { NativeService } from "../services/native_service";
+import { HostEvents } from "../src/assistant/host_events";
+import { BridgeChannels } from "../src/bridge/bridge_channel";
+import { HostDeviceId } from "../src/platform/device_id";
+import { deviceId, installPlatform } from "../src/platform/index";
+import { ContactAnnotationService } from "../src/services/contact_annotation_service";
+import { NativeService } from "../src/services/native_service";
+import { type HostFixture, startHost } from "../test/host_fixture";
+import { PipelineDouble } from "../test/pipeline_double";
+import { testPlatform } from "../test/test_platform";
 
 // The application's own bridge service against the simulated host: both sides of every channel
 // must agree on names and shapes, or the simulator teaches the wrong thing.
@@ -25,9 +26,11 @@ beforeEach(() => {
   ContactAnnotationService._resetForTests();
   HostEvents.init();
   hooks = [];
-  HostEvents.screenshotHandler = (...args) => void hooks.push(["screenshot", ...args]);
-  HostEvents.customRegenerateHandler = (...args) => void hooks.push(["customRegenerate", ...args]);
-  HostEvents.contactSelectedHandler = (id) => void hooks.push(["contactSelected", id]);
+  HostEvents.pipeline = new PipelineDouble({
+    screenshot: (...args) => void hooks.push(["screenshot", ...args]),
+    customRegenerate: (...args) => void hooks.push(["customRegenerate", ...args]),
+    contactSelected: (id) => void hooks.push(["contactSelected", id]),
+  });
   HostEvents.contactSavedHandler = (...args) => void hooks.push(["contactSaved", ...args]);
   HostEvents.roleChangedHandler = (i) => void hooks.push(["roleChanged", i]);
   HostEvents.readyHandler = () => void hooks.push(["ready"]);

@@ -17,9 +17,10 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import { aiRoles } from "../models/ai_role";
-import type { HostContact } from "./contract";
-import type { FloatingWindowState, SimulatedHost } from "./simulated_host";
+import type { HostContact } from "../src/bridge/contract";
+import { aiRoles } from "../src/models/ai_role";
+import type { FloatingWindowState } from "./host_store";
+import type { SimulatedHost } from "./simulated_host";
 import type { RunAction } from "./use_host_snapshot";
 
 interface Props {

@@ -1,8 +1,8 @@
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, test } from "vitest";
-import { type HostFixture, ListeningApplication, startHost } from "../../test/host_fixture";
-import { aiRoles } from "../models/ai_role";
+import { aiRoles } from "../src/models/ai_role";
+import { type HostFixture, ListeningApplication, startHost } from "../test/host_fixture";
 import { HostPage } from "./host_page";
 
 let fixture: HostFixture | null = null;

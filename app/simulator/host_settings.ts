@@ -1,3 +1,5 @@
+import { APP_VERSION } from "../src/models/app_version";
+
 /** The part of Web Storage the host needs; `localStorage` in the page, a map in tests. */
 export interface KeyValueStorage {
   getItem(key: string): string | null;
@@ -14,7 +16,6 @@ export class MemoryKeyValueStorage implements KeyValueStorage {
   }
 }
 
-export const DEFAULT_APP_VERSION = "1.0.2";
 const APP_VERSION_KEY = "quenlo_host.app_version";
 const DEVICE_ID_KEY = "quenlo_host.device_id";
 const MAX_SETTING_LENGTH = 64;
@@ -40,7 +41,7 @@ export class HostSettings {
 
   constructor(private readonly _storage: KeyValueStorage) {
     const version = _storage.getItem(APP_VERSION_KEY);
-    this._appVersion = usable(version) ? version : DEFAULT_APP_VERSION;
+    this._appVersion = usable(version) ? version : APP_VERSION;
     const id = _storage.getItem(DEVICE_ID_KEY);
     if (usable(id)) {
       this._deviceId = id;

@@ -1,7 +1,8 @@
 import { FloatingBall } from "./floating_ball";
 import { FloatingWindow } from "./floating_window";
+import type { HostSnapshot } from "./host_store";
 import { ScaledPhone } from "./phone_frame";
-import type { HostSnapshot, SimulatedHost } from "./simulated_host";
+import type { SimulatedHost } from "./simulated_host";
 import type { RunAction } from "./use_host_snapshot";
 
 const SCREEN_WIDTH = 360;

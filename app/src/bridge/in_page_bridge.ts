@@ -4,6 +4,7 @@ import {
   type BridgeError,
   type BridgeResponse,
   type HostBridgePlugin,
+  isBridgeError,
   NOT_IMPLEMENTED,
 } from "./method_channel";
 
@@ -13,15 +14,6 @@ export type HostCallHandler = (
   method: string,
   argument: ChannelValue,
 ) => Promise<ChannelValue>;
-
-function isBridgeError(value: unknown): value is BridgeError {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    typeof (value as BridgeError).code === "string" &&
-    typeof (value as BridgeError).message === "string"
-  );
-}
 
 /**
  * The host bridge for a host that lives in the same page (the simulated host, and tests). The

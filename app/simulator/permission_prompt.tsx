@@ -1,5 +1,5 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
-import type { PermissionKind } from "./simulated_host";
+import type { PermissionKind } from "./host_store";
 
 const TEXTS: Record<PermissionKind, { title: string; body: string }> = {
   overlay: {

@@ -10,8 +10,9 @@ import {
   Typography,
 } from "@mui/material";
 import type { ChangeEvent } from "react";
+import type { HostSnapshot } from "./host_store";
 import type { ChatLine } from "./screen_capture";
-import type { HostSnapshot, SimulatedHost } from "./simulated_host";
+import type { SimulatedHost } from "./simulated_host";
 import type { RunAction } from "./use_host_snapshot";
 
 interface Props {

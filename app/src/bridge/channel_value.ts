@@ -4,10 +4,6 @@ export type ChannelValue =
 
 export type ChannelMap = { [key: string]: ChannelValue };
 
-export function isChannelMap(value: unknown): value is ChannelMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Checks that an outside value is a channel value all the way down (integers only, no undefined). */
 export function isChannelValue(value: unknown): value is ChannelValue {
   if (value === null || typeof value === "boolean" || typeof value === "string") return true;

@@ -1,5 +1,6 @@
 import { useCallback, useState, useSyncExternalStore } from "react";
-import type { HostSnapshot, SimulatedHost } from "./simulated_host";
+import type { HostSnapshot } from "./host_store";
+import type { SimulatedHost } from "./simulated_host";
 
 /**
  * The page redraws after the host's changes of one turn, not inside each: a call from the

@@ -9,7 +9,8 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import type { AutoAnswer, HostSnapshot, SimulatedHost } from "./simulated_host";
+import type { AutoAnswer, HostSnapshot } from "./host_store";
+import type { SimulatedHost } from "./simulated_host";
 import type { RunAction } from "./use_host_snapshot";
 
 interface Props {

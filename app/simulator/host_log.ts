@@ -1,4 +1,4 @@
-import type { ChannelValue } from "../platform/channel_value";
+import type { ChannelValue } from "../src/bridge/channel_value";
 
 /** Who called whom: the application calling the host, or the host calling the application. */
 export type LogDirection = "app_to_host" | "host_to_app";

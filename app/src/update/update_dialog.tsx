@@ -12,14 +12,14 @@ import SystemUpdateRoundedIcon from "@mui/icons-material/SystemUpdateRounded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { preferences } from "./platform/index";
-import { NativeService } from "./services/native_service";
-import { AppUi } from "./ui/app_ui";
-import { showMessage } from "./ui/messenger";
-import type { NavigatorKey } from "./ui/navigator";
-import { ScreenState, useScreenState } from "./ui/screen_state";
-import { showDialog } from "./ui/sheets";
-import { cssColor, palette } from "./ui/theme";
+import { preferences } from "../platform/index";
+import { NativeService } from "../services/native_service";
+import { AppUi } from "../ui/app_ui";
+import { showMessage } from "../ui/messenger";
+import type { NavigatorKey } from "../ui/navigator";
+import { ScreenState, useScreenState } from "../ui/screen_state";
+import { showDialog } from "../ui/sheets";
+import { cssColor, palette } from "../ui/theme";
 
 const { accent: ACCENT, primaryText: PRIMARY_TEXT } = palette;
 /** The last version the user postponed with "稍后再说". */
@@ -100,7 +100,7 @@ function AppUpdateDialog(props: { prompt: AppUpdatePrompt; navigatorKey: Navigat
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
-        ...AppUi.cardDecoration(0xffffd9e2, { color: 0xfffffcfb }),
+        ...AppUi.cardDecoration(palette.blush, { color: palette.cream }),
       }}
     >
       <Box
@@ -161,10 +161,10 @@ function AppUpdateDialog(props: { prompt: AppUpdatePrompt; navigatorKey: Navigat
           borderRadius: "16px",
           fontSize: 15,
           fontWeight: 900,
-          color: "#fff",
+          color: cssColor(palette.white),
           bgcolor: cssColor(ACCENT),
           "&:hover": { bgcolor: cssColor(ACCENT) },
-          "&.Mui-disabled": { color: "#fff", bgcolor: cssColor(ACCENT, 0.42) },
+          "&.Mui-disabled": { color: cssColor(palette.white), bgcolor: cssColor(ACCENT, 0.42) },
         }}
       >
         下载并安装更新

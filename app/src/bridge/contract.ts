@@ -10,8 +10,8 @@
  */
 import { z } from "zod";
 import { aiRoles } from "../models/ai_role";
-import type { ChannelValue } from "../platform/channel_value";
-import { HostError, type MethodChannel } from "../platform/method_channel";
+import type { ChannelValue } from "./channel_value";
+import { HostError, type MethodChannel } from "./method_channel";
 
 /** The application id, and the three channels named after it. */
 export const APPLICATION_ID = "ai.quenlo.app";
@@ -127,12 +127,8 @@ export type FloatingCalls = typeof floatingCalls;
 export type ScreenshotEvents = typeof screenshotEvents;
 export type FloatingEvents = typeof floatingEvents;
 
-/** What the application calls, and what the host raises, by channel. */
+/** What the application calls, by channel. */
 export const applicationCalls = { [NATIVE_CHANNEL]: nativeCalls, [FLOATING_CHANNEL]: floatingCalls } as const;
-export const hostEvents = {
-  [SCREENSHOT_CHANNEL]: screenshotEvents,
-  [FLOATING_CHANNEL]: floatingEvents,
-} as const;
 
 export type MethodName<C extends Contract> = keyof C & string;
 export type ArgumentIn<C extends Contract, M extends MethodName<C>> = z.input<C[M]["argument"]>;

@@ -1,7 +1,8 @@
-import type { HostContact } from "./contract";
+import type { HostContact } from "../src/bridge/contract";
 import type { LogEntry } from "./host_log";
+import type { AutoAnswer, Permissions } from "./host_store";
 import type { ChatLine } from "./screen_capture";
-import type { AutoAnswer, Permissions, SimulatedHost } from "./simulated_host";
+import type { SimulatedHost } from "./simulated_host";
 
 export interface FloatingStateView {
   readonly visible: boolean;

@@ -42,6 +42,16 @@ export interface BridgeError {
 
 export const NOT_IMPLEMENTED = "notImplemented";
 
+/** Whether a rejection has the shape of a bridge error (a code and a message). */
+export function isBridgeError(value: unknown): value is BridgeError {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as BridgeError).code === "string" &&
+    typeof (value as BridgeError).message === "string"
+  );
+}
+
 /** A call raised by the host towards the application. */
 export interface BridgeCallEvent {
   id: string;

@@ -1,9 +1,9 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { startApplication } from "../main";
-import { InPageBridge } from "../platform/in_page_bridge";
-import { installBrowserPlatform } from "../platform/install";
-import { BrowserLifecycle } from "../platform/lifecycle_browser";
+import { InPageBridge } from "../src/bridge/in_page_bridge";
+import { startApplication } from "../src/main";
+import { installBrowserPlatform } from "../src/platform/install";
+import { BrowserLifecycle } from "../src/platform/lifecycle_browser";
 import { createAutomationHandle } from "./automation_handle";
 import { captureWithCanvas } from "./canvas_capture";
 import { HostPage } from "./host_page";

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
-import { startHost } from "../../test/host_fixture";
-import type { ChannelValue } from "../platform/channel_value";
+import type { ChannelValue } from "../src/bridge/channel_value";
+import { FLOATING_CHANNEL } from "../src/bridge/contract";
+import { startHost } from "../test/host_fixture";
 import { createAutomationHandle } from "./automation_handle";
-import { FLOATING_CHANNEL } from "./contract";
 import { HostLog, LONG_TEXT_LIMIT, shortenedText, summarizeValue } from "./host_log";
 import { HostSettings, MemoryKeyValueStorage, newDeviceId } from "./host_settings";
 import { base64FromJpegDataUrl } from "./screen_capture";

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { type HostFixture, ListeningApplication, startHost } from "../../test/host_fixture";
-import { HostError, MissingHandlerError } from "../platform/method_channel";
-import { BAD_ARGUMENT, FLOATING_CHANNEL, NATIVE_CHANNEL, SCREENSHOT_CHANNEL } from "./contract";
+import { BAD_ARGUMENT, FLOATING_CHANNEL, NATIVE_CHANNEL, SCREENSHOT_CHANNEL } from "../src/bridge/contract";
+import { HostError, MissingHandlerError } from "../src/bridge/method_channel";
+import { APP_VERSION } from "../src/models/app_version";
+import { type HostFixture, ListeningApplication, startHost } from "../test/host_fixture";
+import { ApplicationCallError } from "./application_link";
 import { shortenedText } from "./host_log";
-import { DEFAULT_APP_VERSION, MemoryKeyValueStorage } from "./host_settings";
+import { MemoryKeyValueStorage } from "./host_settings";
 import { DEFAULT_CHAT_TITLE } from "./screen_capture";
-import { ApplicationCallError } from "./simulated_host";
 
 let fixtures: HostFixture[] = [];
 
@@ -29,7 +30,7 @@ function withBall() {
 
 describe("calls from the application on the native channel", () => {
   test.each([
-    ["getAppVersion", DEFAULT_APP_VERSION],
+    ["getAppVersion", APP_VERSION],
     ["checkOverlayPermission", false],
     ["checkScreenCapturePermission", false],
   ])("%s on a fresh device", async (method, expected) => {
