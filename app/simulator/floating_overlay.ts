@@ -11,7 +11,7 @@ import type { FloatingWindowState, HostStore } from "./host_store";
 
 const MAX_CONTACT_FIELD_LENGTH = 100;
 
-type Shown = Pick<FloatingWindowState, "loading" | "replies" | "detectedName" | "error">;
+type Shown = Pick<FloatingWindowState, "loading" | "replies" | "detectedName" | "error" | "notice">;
 
 /**
  * "/floating", both ways: the floating ball and window the host draws over other apps, what the
@@ -31,15 +31,26 @@ export class FloatingOverlay {
   /** The application's calls on "/floating". */
   readonly calls: Handlers<FloatingCalls> = {
     showLoading: () => {
-      this.show({ loading: true, replies: [], detectedName: null, error: null });
+      this.show({ loading: true, replies: [], detectedName: null, error: null, notice: null });
       return null;
     },
-    showReplies: ({ replies, detectedContact }) => {
-      this.show({ loading: false, replies, detectedName: detectedContact?.name ?? null, error: null });
+    // The replies so far, with the loading line still showing below them.
+    showPartialReplies: ({ replies }) => {
+      this.show({ loading: true, replies, detectedName: null, error: null, notice: null });
+      return null;
+    },
+    showReplies: ({ replies, detectedContact, notice }) => {
+      this.show({
+        loading: false,
+        replies,
+        detectedName: detectedContact?.name ?? null,
+        error: null,
+        notice,
+      });
       return null;
     },
     showError: (message) => {
-      this.show({ loading: false, replies: [], detectedName: null, error: message });
+      this.show({ loading: false, replies: [], detectedName: null, error: message, notice: null });
       return null;
     },
     setFloatingStyle: ({ symbol }) => {

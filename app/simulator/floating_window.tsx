@@ -193,6 +193,7 @@ export function FloatingWindow({ host, state, run }: Props) {
           </Stack>
         )}
         {state.error !== null && <Alert severity="error">{state.error}</Alert>}
+        {state.notice !== null && <Alert severity="warning">{state.notice}</Alert>}
         {state.detectedName !== null && (
           <Typography variant="caption" color="text.secondary">
             识别到聊天对象：{state.detectedName}

@@ -20,6 +20,8 @@ export interface FloatingWindowState {
   /** The chat name the AI read from the screenshot, when the application sent one. */
   readonly detectedName: string | null;
   readonly error: string | null;
+  /** A line beside the replies, as the application sent it with them. */
+  readonly notice: string | null;
   readonly styleIndex: number;
   readonly contacts: readonly HostContact[];
   readonly contactsError: string | null;
@@ -78,6 +80,7 @@ const initialParts: HostParts = {
     loading: false,
     replies: [],
     detectedName: null,
+    notice: null,
     error: null,
     styleIndex: 0,
     contacts: [],

@@ -122,7 +122,13 @@ export class ScreenshotChannel {
   }
 
   private async _reportError(message: string): Promise<void> {
-    this._overlay.show({ loading: false, replies: [], detectedName: null, error: `截图失败：${message}` });
+    this._overlay.show({
+      loading: false,
+      replies: [],
+      detectedName: null,
+      error: `截图失败：${message}`,
+      notice: null,
+    });
     await this._link.call(SCREENSHOT_CHANNEL, "onScreenshotError", message).catch(() => {});
   }
 

@@ -7,7 +7,14 @@ import { aiRoleAt } from "../models/ai_role";
 import { ChatMessage, type Conversation, REPLY_SEPARATOR } from "../models/conversation";
 import { debugLog } from "../platform/index";
 import { AccountAuthService } from "../services/account_auth_service";
-import { AiReplyService, buildUserContext, contactTexts } from "../services/ai_reply_service";
+import {
+  type AiReplyResult,
+  AiReplyService,
+  buildUserContext,
+  contactTexts,
+  type OnReplies,
+} from "../services/ai_reply_service";
+import { ANSWER_CUT_SHORT } from "../services/answer_stream";
 import { AppException } from "../services/app_exception";
 import { SIGNED_OUT_MESSAGE } from "../services/backend_api_service";
 import { ContactAnnotationService } from "../services/contact_annotation_service";
@@ -50,6 +57,27 @@ async function pickExamples(partner: PickPartner): Promise<string[]> {
     debugLog(`读取选用的回复失败: ${errorText(error)}`);
     return [];
   }
+}
+
+/**
+ * Hands the floating window each longer list of replies written in full, in order, while the
+ * answer comes; `sent` settles once all are handed over, so the final list is never overtaken.
+ */
+function partialReplies(): { onReplies: OnReplies; sent: () => Promise<void> } {
+  let sending = Promise.resolve();
+  return {
+    onReplies: (replies) => {
+      sending = sending.then(() => NativeService.showFloatingPartialReplies(replies));
+    },
+    sent: () => sending,
+  };
+}
+
+/** The line beside the final replies: said when the answer stopped short. */
+function noticeOf(result: AiReplyResult): string | undefined {
+  if (result.cutShort !== true) return undefined;
+  debugLog(`${ANSWER_CUT_SHORT}，保留已写完的${result.replies.length}条回复`);
+  return ANSWER_CUT_SHORT;
 }
 
 export class ReplyPipeline {
@@ -104,6 +132,7 @@ export class ReplyPipeline {
     debugLog(`=== 开始处理截图 === Base64长度: ${image.length}`);
     debugLog(`角色索引: ${roleIndex}, 需要新对话: ${needNewConversation}`);
     debugLog(`当前会话ID: ${SessionManager.currentConversationId ?? "null"}`);
+    const partial = partialReplies();
     try {
       await NativeService.showFloatingLoading();
       // Nobody is signed in: fail before anything is recorded, with the text every signed-out
@@ -149,6 +178,7 @@ export class ReplyPipeline {
           screenContext,
           pickedReplies,
         },
+        partial.onReplies,
       );
       debugLog(`步骤3(API调用): ${elapsedMs(t3)}ms`);
       const replies = result.replies;
@@ -171,12 +201,14 @@ export class ReplyPipeline {
       );
       debugLog(`步骤4(保存AI回复): ${elapsedMs(t4)}ms`);
 
-      await NativeService.showFloatingReplies(replies, detected);
+      await partial.sent();
+      await NativeService.showFloatingReplies(replies, detected, noticeOf(result));
       this._shown = { conversationId: conversation.id, roleIndex: conversation.roleIndex };
       debugLog(`=== 总耗时: ${elapsedMs(start)}ms ===`);
     } catch (error) {
       debugLog(`处理失败: ${errorText(error)}`);
       debugLog(`堆栈: ${stackText(error)}`);
+      await partial.sent();
       await NativeService.showFloatingError(`分析失败: ${errorText(error)}`);
     } finally {
       this._finish("screenshot");
@@ -189,6 +221,7 @@ export class ReplyPipeline {
    */
   async handleCustomRegenerate(image: string, roleIndex: number, customRequirement: string): Promise<void> {
     if (!this._start("custom_regenerate")) return;
+    const partial = partialReplies();
     try {
       await NativeService.showFloatingLoading();
       const role = aiRoleAt(roleIndex);
@@ -202,6 +235,7 @@ export class ReplyPipeline {
         role.name,
         role.systemPrompt,
         pickedReplies,
+        partial.onReplies,
       );
       const replies = result.replies.slice(0, REPLY_COUNT);
       if (conversationId !== null) {
@@ -214,9 +248,11 @@ export class ReplyPipeline {
           ChatMessage.create(replies.join(REPLY_SEPARATOR), false),
         );
       }
-      await NativeService.showFloatingReplies(replies);
+      await partial.sent();
+      await NativeService.showFloatingReplies(replies, null, noticeOf(result));
       this._shown = conversationId !== null ? { conversationId, roleIndex } : null;
     } catch (error) {
+      await partial.sent();
       await NativeService.showFloatingError(`重新生成失败: ${errorText(error)}`);
     } finally {
       this._finish("custom_regenerate");

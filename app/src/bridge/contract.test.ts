@@ -43,7 +43,15 @@ describe("names a native host must answer to", () => {
     [
       "/floating, application to host",
       floatingCalls,
-      ["showLoading", "showReplies", "showError", "setRole", "setFloatingStyle", "setContinuousMode"],
+      [
+        "showLoading",
+        "showPartialReplies",
+        "showReplies",
+        "showError",
+        "setRole",
+        "setFloatingStyle",
+        "setContinuousMode",
+      ],
     ],
     [
       "/screenshot, host to application",
@@ -120,6 +128,6 @@ describe("the checker", () => {
   test("a detected contact without relationship has an empty one", () => {
     expect(
       checkArgument(floatingCalls, "showReplies", { replies: ["好"], detectedContact: { name: "小林" } }),
-    ).toEqual({ replies: ["好"], detectedContact: { name: "小林", relationship: "" } });
+    ).toEqual({ replies: ["好"], detectedContact: { name: "小林", relationship: "" }, notice: null });
   });
 });

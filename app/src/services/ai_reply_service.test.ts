@@ -70,8 +70,8 @@ describe("analyzeScreenshot", () => {
     };
     const [request] = server().requests;
     expect(request.headers.authorization).toBe("Bearer acc-1");
-    expect(sentPayload(request)).toEqual(expected);
-    expect(request.body).toBe(JSON.stringify({ payload: expected }));
+    expect(sentPayload(request)).toEqual({ ...expected, stream: true });
+    expect(request.body).toBe(JSON.stringify({ payload: { ...expected, stream: true } }));
     expect(result).toEqual({ replies: ["好的"], summary: "约饭" });
   });
 
@@ -133,7 +133,7 @@ describe("regenerateWithCustomRequirement", () => {
         screenshotUser("QUJD", "请根据我的要求重新生成回复建议。"),
       ],
     };
-    expect(server().requests[0].body).toBe(JSON.stringify({ payload: expected }));
+    expect(server().requests[0].body).toBe(JSON.stringify({ payload: { ...expected, stream: true } }));
     expect(result).toEqual({ replies: eleven.slice(0, 9), summary: "聊天分析" });
   });
 });
@@ -195,7 +195,7 @@ describe("chat", () => {
       reasoning_effort: "minimal",
       messages: [{ role: "system", content: system }, ...history.slice(2), { role: "user", content: "你好" }],
     };
-    expect(server().requests[0].body).toBe(JSON.stringify({ payload: expected }));
+    expect(server().requests[0].body).toBe(JSON.stringify({ payload: { ...expected, stream: true } }));
     expect((expected.messages as unknown[]).length).toBe(12);
     expect(reply).toBe('好呀 {"replies": ["x"]}');
   });
