@@ -8,6 +8,7 @@ import { expect, vi } from "vitest";
 import { HostEvents } from "../src/assistant/host_events";
 import type { ChannelValue } from "../src/bridge/channel_value";
 import { FLOATING_CHANNEL, SCREENSHOT_CHANNEL } from "../src/bridge/contract";
+import { NativeService } from "../src/services/native_service";
 import { AccountAuthService } from "../src/services/account_auth_service";
 import { ContactAnnotationService } from "../src/services/contact_annotation_service";
 import { SessionManager } from "../src/services/session_manager";
@@ -20,6 +21,7 @@ import { testPlatform } from "./test_platform";
 /** Every service back to a fresh installation on the platform the test installed. */
 export async function resetServices(): Promise<void> {
   HostEvents._resetForTests();
+  NativeService._resetForTests();
   AccountAuthService._resetForTests();
   UserProfileService._resetForTests();
   ContactAnnotationService._resetForTests();

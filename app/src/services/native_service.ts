@@ -87,6 +87,10 @@ export class NativeService {
     await NativeService._floating("showReplies", argument);
   }
 
+  static _resetForTests(): void {
+    NativeService._partialRepliesUnknown = false;
+  }
+
   /** The replies written in full so far; "showReplies" follows with the final list. */
   static async showFloatingPartialReplies(replies: readonly string[]): Promise<void> {
     if (NativeService._partialRepliesUnknown) return;
