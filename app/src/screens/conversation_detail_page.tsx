@@ -318,8 +318,7 @@ function _GrowingBubble(props: { text: string }) {
   return (
     <Box sx={{ display: "flex", justifyContent: "flex-start" }}>
       <Box
-        data-bubble="ai"
-        data-growing=""
+        data-growing-bubble=""
         aria-live="polite"
         sx={{
           ...bubbleShape,
