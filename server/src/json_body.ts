@@ -31,9 +31,12 @@ function hasNul(bytes: Buffer): boolean {
   return false;
 }
 
-/** Whether the bytes are a text's whole JSON form as they stand: printable ASCII without escapes. */
-function isPlainText(bytes: Buffer): boolean {
-  if (!isAscii(bytes) || bytes.includes(BACKSLASH)) return false;
+/**
+ * Whether the bytes between a JSON text's quotes stand for themselves: printable ASCII without a
+ * quote or backslash, so they need no escape and are the text's characters one for one.
+ */
+export function isPlainJsonText(bytes: Buffer): boolean {
+  if (!isAscii(bytes) || bytes.includes(BACKSLASH) || bytes.includes(QUOTE)) return false;
   // A control character is not allowed raw in a JSON text; the parser would refuse it.
   for (let code = 0; code < 0x20; code += 1) if (bytes.includes(code)) return false;
   return true;
@@ -62,7 +65,7 @@ function scan(bytes: Buffer): Scan {
       if (
         end - at - 1 >= LONG_TEXT_BYTES &&
         !isMemberName(bytes, end) &&
-        isPlainText(bytes.subarray(at + 1, end))
+        isPlainJsonText(bytes.subarray(at + 1, end))
       ) {
         longTexts.push([at, end]);
       }

@@ -1,3 +1,5 @@
+import { isPlainJsonText } from "../json_body.js";
+
 /** Texts at least this long are encoded on their own. */
 const LONG_TEXT = 4096;
 /**
@@ -22,6 +24,14 @@ export function jsonPieces(value: unknown): Buffer[] {
   const write = (member: unknown): void => {
     if (typeof member === "string" && member.length >= LONG_TEXT) {
       pieces.push(Buffer.from(`${text}"`));
+      text = '"';
+      // A picture's Base64 needs no escape: its bytes go as they are, which costs a fifth of
+      // JSON.stringify, as that looks at every character on its own.
+      const bytes = Buffer.from(member);
+      if (isPlainJsonText(bytes)) {
+        pieces.push(bytes);
+        return;
+      }
       for (let at = 0; at < member.length; ) {
         let end = Math.min(member.length, at + RUN);
         // A surrogate pair stays in one run, so that it is not written as two escapes.
@@ -29,7 +39,6 @@ export function jsonPieces(value: unknown): Buffer[] {
         pieces.push(Buffer.from(JSON.stringify(member.slice(at, end)).slice(1, -1)));
         at = end;
       }
-      text = '"';
     } else if (Array.isArray(member)) {
       text += "[";
       member.forEach((item, index) => {
