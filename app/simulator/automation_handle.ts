@@ -10,6 +10,8 @@ export interface FloatingStateView {
   readonly replies: readonly string[];
   readonly detectedName: string | null;
   readonly error: string | null;
+  /** The line beside the replies ("回复未完整生成"), when the application sent one. */
+  readonly notice: string | null;
   readonly styleIndex: number;
   readonly selectedContactId: string;
   readonly contacts: readonly HostContact[];
@@ -137,6 +139,7 @@ export function createAutomationHandle(host: SimulatedHost): QuenloHostHandle {
         replies: [...w.replies],
         detectedName: w.detectedName,
         error: w.error,
+        notice: w.notice,
         styleIndex: w.styleIndex,
         selectedContactId: w.selectedContactId,
         contacts: [...w.contacts],
