@@ -42,7 +42,8 @@ export function streamedAnswer(
   }));
   const end = options.end ?? "done";
   if (end === "done") pieces.push({ afterMs: undefined, text: "data: [DONE]\n\n" });
-  else if (end !== "hangUp") pieces.push({ afterMs: undefined, text: `event: error\ndata: ${JSON.stringify(end)}\n\n` });
+  else if (end !== "hangUp")
+    pieces.push({ afterMs: undefined, text: `event: error\ndata: ${JSON.stringify(end)}\n\n` });
   return { contentType: "text/event-stream; charset=utf-8", pieces, hangUp: end === "hangUp" };
 }
 

@@ -105,6 +105,13 @@ export function suggestionsAnswer(seq: number, detectedName = "", relationship =
   });
 }
 
+/** How many characters of a suggestions answer there are up to the end of its `count`-th reply. */
+export function charsThroughReply(answer: string, count: number): number {
+  const replies = (JSON.parse(answer) as { replies: string[] }).replies;
+  const quoted = JSON.stringify(replies[count - 1]);
+  return [...answer.slice(0, answer.indexOf(quoted) + quoted.length)].length;
+}
+
 /** By default: suggestions for a screenshot (a message with an image), a short answer for a chat. */
 export const defaultResponder: Responder = (request) => {
   const hasImage = request.messages.some((message) => messageImageUrls(message).length > 0);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { suggestionsAnswer, type Writing } from "../support/fake_upstream";
+import { charsThroughReply, suggestionsAnswer, type Writing } from "../support/fake_upstream";
 import { switchAssistantOn } from "../support/flows";
 import type { SimulatorPage } from "../support/pages/simulator_page";
 import { startSystem } from "../support/suite";
@@ -26,13 +26,6 @@ const WRITING: Writing = { firstMs: 200, charsPerSecond: 300 };
 
 function repliesOf(seq: number): string[] {
   return (JSON.parse(suggestionsAnswer(seq)) as { replies: string[] }).replies;
-}
-
-/** Where the `count`-th reply's closing quote is in the answer: cut there, the first `count` are whole. */
-function endOfReply(answer: string, count: number): number {
-  const replies = (JSON.parse(answer) as { replies: string[] }).replies;
-  const at = answer.indexOf(JSON.stringify(replies[count - 1])) + JSON.stringify(replies[count - 1]).length;
-  return [...answer.slice(0, at)].length;
 }
 
 async function conversationCount(): Promise<{ rows: number; meta: string }> {
@@ -69,7 +62,7 @@ describe("replies as the model writes them", () => {
     const answer = suggestionsAnswer(seq);
     system.upstream.respondWith(() => ({
       content: answer,
-      writing: { ...WRITING, cutAfter: endOfReply(answer, 3) + 3 },
+      writing: { ...WRITING, cutAfter: charsThroughReply(answer, 3) + 3 },
     }));
 
     const tap = await simulator.host.tapBallWatching();
