@@ -105,9 +105,26 @@ describe("the automation handle", () => {
       replies: ["快了"],
       detectedName: "阿梅",
       error: null,
+      notice: null,
       styleIndex: 0,
       selectedContactId: "",
       contacts: [],
+    });
+    await bridge.invoke({
+      channel: FLOATING_CHANNEL,
+      method: "showPartialReplies",
+      argument: { replies: ["快了", "马上"] },
+    });
+    expect(handle.floatingState()).toMatchObject({ loading: true, replies: ["快了", "马上"], notice: null });
+    await bridge.invoke({
+      channel: FLOATING_CHANNEL,
+      method: "showReplies",
+      argument: { replies: ["快了"], notice: "回复未完整生成" },
+    });
+    expect(handle.floatingState()).toMatchObject({
+      loading: false,
+      replies: ["快了"],
+      notice: "回复未完整生成",
     });
     host.dispose();
   });

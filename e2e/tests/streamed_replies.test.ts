@@ -94,6 +94,7 @@ describe("replies as the model writes them", () => {
     const tap = await simulator.host.tapBallWatching();
 
     expect(tap.final.replies).toEqual(repliesOf(seq));
-    expect(tap.partialCounts).toEqual([]);
+    // Nothing before the whole answer: the one chunk holds all nine.
+    expect(tap.partialCounts.filter((count) => count < 9)).toEqual([]);
   });
 });
