@@ -24,10 +24,14 @@ function failureText(error: AiProviderError): string {
   return error.kind === "timeout" ? AI_TIMED_OUT : AI_UPSTREAM_FAILED;
 }
 
+function logFailure(log: FastifyBaseLogger, details: object, error: AiProviderError, message: string): void {
+  log.warn({ ...details, kind: error.kind, detail: error.message }, message);
+}
+
 /** What a failure of the AI service is answered with; any other error is the server's own. */
 function answerForFailure(error: unknown, log: FastifyBaseLogger, details: object): HttpError {
   if (!(error instanceof AiProviderError)) throw error;
-  log.warn({ ...details, kind: error.kind, detail: error.message }, "AI service failed");
+  logFailure(log, details, error, "AI service failed");
   return new HttpError(error.kind === "timeout" ? 504 : 502, failureText(error));
 }
 
@@ -46,7 +50,7 @@ async function* answerEvents(
     yield DONE_EVENT;
   } catch (error) {
     if (error instanceof AiProviderError) {
-      log.warn({ ...details, kind: error.kind, detail: error.message }, "AI service failed mid-answer");
+      logFailure(log, details, error, "AI service failed mid-answer");
       yield errorEvent(failureText(error));
     } else {
       log.error({ ...details, err: error }, "AI answer failed mid-answer");
