@@ -1,4 +1,14 @@
 const EQUALS = 0x3d;
+/** Pictures up to this many bytes are decoded into one kept buffer instead of a fresh one each time. */
+const KEPT_BYTES = 1024 * 1024;
+let kept = Buffer.allocUnsafe(0);
+
+/** A buffer of at least `bytes` to decode into; its contents are never read. */
+function scratch(bytes: number): Buffer {
+  if (bytes > KEPT_BYTES) return Buffer.allocUnsafe(bytes);
+  if (kept.length < bytes) kept = Buffer.allocUnsafe(Math.max(bytes, Math.min(KEPT_BYTES, kept.length * 2)));
+  return kept;
+}
 
 /**
  * Whether `text` is standard Base64 (RFC 4648 alphabet, padded, not empty): what
@@ -14,5 +24,7 @@ export function isStandardBase64(text: string): boolean {
   if (text.charCodeAt(length - 1) === EQUALS) padding = text.charCodeAt(length - 2) === EQUALS ? 2 : 1;
   if (text.includes("-") || text.includes("_")) return false;
   if (Buffer.byteLength(text, "utf8") !== length) return false;
-  return Buffer.from(text, "base64").length === (length / 4) * 3 - padding;
+  const bytes = (length / 4) * 3 - padding;
+  // One byte of room past the expected end, so that no text can look valid by being cut short.
+  return scratch(bytes + 1).write(text, 0, bytes + 1, "base64") === bytes;
 }
