@@ -34,7 +34,7 @@ if (!isMainThread && (workerData as { role?: string } | null)?.role === UPSTREAM
   void startFakeUpstream({
     record: false,
     handler: (request) =>
-      typeof request.body === "string" && request.body.includes('"stream":true')
+      typeof request.body === "string" && /"stream":true\}+$/.test(request.body)
         ? { events }
         : { json: completion, delayMs: UPSTREAM_DELAY_MS },
   }).then((upstream) => parentPort?.postMessage(upstream.baseUrl));
@@ -125,7 +125,7 @@ async function measureLoad(
     method: "POST" as const,
     path: route.path,
     headers: { "content-type": "application/json", ...route.headers },
-    body: route.body(messages, false),
+    body: Buffer.from(route.body(messages, false)),
     connections,
   };
   // Warms connection pools and the JIT into their steady state.

@@ -7,7 +7,10 @@ export interface RecordedRequest {
   /** Path and query. */
   url: string;
   headers: IncomingHttpHeaders;
-  /** The parsed JSON body, or the raw text when it was not JSON (or when nothing is recorded). */
+  /**
+   * The parsed JSON body, or the raw text when it was not JSON; when nothing is recorded only the
+   * body's last 64 bytes, as text (load runs are spared decoding every picture).
+   */
   body: unknown;
 }
 
@@ -91,14 +94,14 @@ export async function startFakeUpstream(
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
-      const text = Buffer.concat(chunks).toString("utf8");
-      let body: unknown = text;
-      // Without recording nobody reads the body, and load runs are spared parsing it.
+      const raw = Buffer.concat(chunks);
+      let body: unknown = raw.subarray(-64).toString("utf8");
       if (record) {
+        const text = raw.toString("utf8");
         try {
           body = JSON.parse(text);
         } catch {
-          // keep the text
+          body = text;
         }
       }
       const recorded: RecordedRequest = {
