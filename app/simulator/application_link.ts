@@ -35,6 +35,11 @@ function failure(error: unknown): Extract<LogOutcome, { status: "error" }> {
 }
 
 type EventChannel = typeof SCREENSHOT_CHANNEL | typeof FLOATING_CHANNEL;
+type Answered = Exclude<LogOutcome, { status: "pending" }>;
+
+/** Nobody answered: the application does not listen on that channel yet. */
+const unanswered = (outcome: Answered): boolean =>
+  outcome.status === "error" && outcome.code === NOT_IMPLEMENTED;
 type EventName = MethodName<ScreenshotEvents> | MethodName<FloatingEvents>;
 
 /** Serves the application's calls on the host's side of the bridge. */
@@ -69,16 +74,9 @@ export class ApplicationLink {
 
   /** Calls the application; its failure becomes an `ApplicationCallError`. */
   async call(channel: EventChannel, method: EventName, argument: ChannelValue): Promise<ChannelValue> {
-    const seq = this._log.start("host_to_app", channel, method, argument);
-    try {
-      const result = await this._bridge.callApplication(channel, method, argument);
-      this._log.finish(seq, { status: "ok", result });
-      return result;
-    } catch (error) {
-      const failed = failure(error);
-      this._log.finish(seq, failed);
-      throw new ApplicationCallError(failed.code, `应用处理 ${method} 失败：${failed.message}`);
-    }
+    const outcome = await this._send(channel, method, argument, false);
+    if (outcome.status === "ok") return outcome.result;
+    throw new ApplicationCallError(outcome.code, `应用处理 ${method} 失败：${outcome.message}`);
   }
 
   /**
@@ -90,20 +88,25 @@ export class ApplicationLink {
     method: EventName,
     argument: ChannelValue,
   ): Promise<boolean> {
+    return !unanswered(await this._send(channel, method, argument, true));
+  }
+
+  private async _send(
+    channel: EventChannel,
+    method: EventName,
+    argument: ChannelValue,
+    dropUnanswered: boolean,
+  ): Promise<Answered> {
     const seq = this._log.start("host_to_app", channel, method, argument);
+    let outcome: Answered;
     try {
-      const result = await this._bridge.callApplication(channel, method, argument);
-      this._log.finish(seq, { status: "ok", result });
-      return true;
+      outcome = { status: "ok", result: await this._bridge.callApplication(channel, method, argument) };
     } catch (error) {
-      const failed = failure(error);
-      if (failed.code === NOT_IMPLEMENTED) {
-        this._log.discard(seq);
-        return false;
-      }
-      this._log.finish(seq, failed);
-      return true;
+      outcome = failure(error);
     }
+    if (dropUnanswered && unanswered(outcome)) this._log.discard(seq);
+    else this._log.finish(seq, outcome);
+    return outcome;
   }
 
   /** The application's answer on "/floating" as the contract allows it; anything else fails with `failure` first. */

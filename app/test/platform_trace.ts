@@ -28,8 +28,14 @@ function storedNow(): Promise<StoredState> {
   // Read at the write itself from the in-memory records, so later writes cannot show through; each
   // message's image list then holds its picture ids, which is all a line needs (their number).
   const conversations = [...platform.recordStore.records.values()]
-    .map((text) => fromRecord(JSON.parse(text) as unknown).conversation)
-    .sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+    .map((text) => fromRecord(JSON.parse(text) as unknown))
+    // As the list orders them, also those changed within one millisecond.
+    .sort(
+      (a, b) =>
+        b.conversation.updatedAt.getTime() - a.conversation.updatedAt.getTime() ||
+        b.changeOrder - a.changeOrder,
+    )
+    .map((stored) => stored.conversation);
   return Promise.resolve({ current: typeof current === "string" ? current : null, conversations });
 }
 

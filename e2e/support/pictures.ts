@@ -1,5 +1,10 @@
 import type { Page } from "playwright-core";
-import type { FeedbackPicture } from "./pages/feedback_sheets";
+
+export interface FeedbackPicture {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
 
 /** A PNG picture drawn by the browser: a gradient with a caption, of the given size. */
 export async function drawPicture(

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { StorePage } from "../pages/store_page";
 import { launchChromium } from "../support/chromium";
-import { StorePage } from "../support/pages/store_page";
 
 // The browser's conversation stores in Chromium's own IndexedDB, through the conversation service
 // as the application uses them: each case in a fresh browser profile.
@@ -32,6 +32,12 @@ const screenshot = (chars = SCREENSHOT): string =>
   randomBytes(Math.ceil((chars * 3) / 4))
     .toString("base64")
     .slice(0, chars);
+
+/** A conversation's stored record, as far as these tests look into it. */
+interface StoredRecord {
+  id: string;
+  messages: { pictureIds: string[] }[];
+}
 
 /** Everything stored, as the service reads it back, and the stored pictures' ids. */
 async function everything(store: StorePage) {
@@ -103,6 +109,54 @@ describe("conversations in IndexedDB", () => {
     // Nothing is left for a later start to clear, and clearing keeps the record.
     expect(await store.call("removeOrphanPictures")).toBe(0);
     expect((await store.call("summaries")).map((s) => s.id)).toEqual([id]);
+  });
+
+  it("lists conversations made within one millisecond the later first, also after a reload", async () => {
+    const store = await openStore();
+    await store.stopClock(new Date(2030, 0, 1, 8));
+    const first = await store.call("createConversation", 0, null);
+    const second = await store.call("createConversation", 1, null);
+    const third = await store.call("createConversation", 2, null);
+    // A message to the first moves it before the others; they keep their order.
+    expect((await store.call("addMessage", first, "在吗", true, [])).ok).toBe(true);
+    const expected = [first, third, second];
+    expect((await store.call("summaries")).map((s) => s.id)).toEqual(expected);
+    await store.reload();
+    expect((await store.call("summaries")).map((s) => s.id)).toEqual(expected);
+  });
+
+  const halfWritten = (record: StoredRecord) => ({ id: record.id, title: "写了一半" });
+  // Pictures named in a way this version does not write (inline, as the old list had them).
+  const otherForm = (record: StoredRecord) => ({
+    ...record,
+    messages: record.messages.map(({ pictureIds: _, ...m }) => ({ ...m, imageBase64List: [] })),
+  });
+  it.each([
+    ["a record it cannot read", halfWritten],
+    ["a record in another form", otherForm],
+  ])("clearing left-over pictures keeps every picture of %s", async (_case, damage) => {
+    const store = await openStore();
+    const id = await store.call("createConversation", 0, null);
+    await store.call("addMessage", id, "截图消息", true, [screenshot(50_000), screenshot(50_000)]);
+    const own = await store.call("pictureIds");
+    // A picture of the same conversation that its record does not name, as a killed change leaves one.
+    const leftOver = `${own[0].slice(0, own[0].indexOf("_"))}_left`;
+    await store.call("writePicture", leftOver, screenshot(1_000));
+    const whole = (await store.call("record", id)) as StoredRecord;
+    await store.call("replaceRecord", id, damage(whole));
+
+    await store.reload();
+    expect(await store.call("removeOrphanPictures")).toBe(0);
+    expect((await store.call("pictureIds")).sort()).toEqual([...own, leftOver].sort());
+
+    // Readable again, its record names two of the three: only the left-over goes.
+    await store.call("replaceRecord", id, whole);
+    await store.reload();
+    expect(await store.call("removeOrphanPictures")).toBe(1);
+    expect((await store.call("pictureIds")).sort()).toEqual([...own].sort());
+    expect((await store.call("conversation", id))?.messages[0].pictures.map((p) => p.length)).toEqual([
+      50_000, 50_000,
+    ]);
   });
 
   it("refuses a write on a full device with the user's text, damages nothing, and writes again once there is room", async () => {

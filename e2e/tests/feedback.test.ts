@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SimulatorPage } from "../support/pages/simulator_page";
+import type { SimulatorPage } from "../pages/simulator_page";
 import { drawPicture } from "../support/pictures";
-import { startSystem } from "../support/suite";
-import type { TestSystem } from "../support/test_system";
+import { startSystem } from "../system/suite";
+import type { TestSystem } from "../system/test_system";
 
 let system: TestSystem;
 let simulator: SimulatorPage;

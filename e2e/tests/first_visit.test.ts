@@ -1,9 +1,9 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SimulatorPage } from "../pages/simulator_page";
 import { launchChromium } from "../support/chromium";
-import { SimulatorPage } from "../support/pages/simulator_page";
 import { StartCommand } from "../support/start_command";
-import { newAccount } from "../support/test_system";
+import { newAccount } from "../system/test_system";
 
 // A newcomer's first visit, by hand: what `npm start` printed, a fresh browser profile on a
 // common laptop window, and only what a person clicks on the page.

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SimulatorPage } from "../pages/simulator_page";
 import {
   messageImageUrls,
   messageText,
   type RecordedCompletion,
   suggestionsAnswer,
 } from "../support/fake_upstream";
-import { switchAssistantOn } from "../support/flows";
-import type { SimulatorPage } from "../support/pages/simulator_page";
-import { startSystem } from "../support/suite";
-import { TEST_API_KEY, type TestSystem } from "../support/test_system";
+import { switchAssistantOn } from "../system/flows";
+import { startSystem } from "../system/suite";
+import { TEST_API_KEY, type TestSystem } from "../system/test_system";
 
 // The style chosen in the floating window for these tests (index 3) and its instruction to the AI.
 const STYLE_INDEX = 3;

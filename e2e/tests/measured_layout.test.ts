@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSystem } from "../support/suite";
-import type { TestSystem } from "../support/test_system";
+import { startSystem } from "../system/suite";
+import type { TestSystem } from "../system/test_system";
 
 let system: TestSystem;
 

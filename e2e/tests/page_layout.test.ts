@@ -1,8 +1,8 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { switchAssistantOn } from "../support/flows";
-import { startSystem } from "../support/suite";
-import type { TestSystem } from "../support/test_system";
+import { switchAssistantOn } from "../system/flows";
+import { startSystem } from "../system/suite";
+import type { TestSystem } from "../system/test_system";
 
 // Common laptop and desktop windows: everything a person needs is on screen without scrolling.
 const WINDOWS = [

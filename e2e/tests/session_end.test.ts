@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSystem } from "../support/suite";
-import type { TestSystem } from "../support/test_system";
+import { startSystem } from "../system/suite";
+import type { TestSystem } from "../system/test_system";
 
 // Short-lived tokens, so the session runs out while a sub-screen is open.
 const ACCESS_TTL_S = 2;

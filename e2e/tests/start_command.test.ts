@@ -1,10 +1,10 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SimulatorPage } from "../pages/simulator_page";
 import { launchChromium } from "../support/chromium";
-import { switchAssistantOn } from "../support/flows";
-import { SimulatorPage } from "../support/pages/simulator_page";
 import { StartCommand } from "../support/start_command";
-import { newAccount } from "../support/test_system";
+import { switchAssistantOn } from "../system/flows";
+import { newAccount } from "../system/test_system";
 
 // What a newcomer does after `npm start`: the script itself, on its own ports and database.
 let start: StartCommand;

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SimulatorPage } from "../pages/simulator_page";
 import { charsThroughReply, suggestionsAnswer, type Writing } from "../support/fake_upstream";
-import { switchAssistantOn } from "../support/flows";
-import type { SimulatorPage } from "../support/pages/simulator_page";
-import { startSystem } from "../support/suite";
-import type { TestSystem } from "../support/test_system";
+import { switchAssistantOn } from "../system/flows";
+import { startSystem } from "../system/suite";
+import type { TestSystem } from "../system/test_system";
 
 // Replies from a model that writes as it goes, through the real server, in the floating window.
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { switchAssistantOn } from "../support/flows";
-import type { SimulatorPage } from "../support/pages/simulator_page";
-import { startSystem } from "../support/suite";
-import type { TestSystem } from "../support/test_system";
+import type { SimulatorPage } from "../pages/simulator_page";
+import { switchAssistantOn } from "../system/flows";
+import { startSystem } from "../system/suite";
+import type { TestSystem } from "../system/test_system";
 
 // Without an AI service the server's offline provider answers, and streams in a few pieces.
 

@@ -75,7 +75,8 @@ export async function measureAccounts(
       },
     });
     const { id: userId } = await opened.db.selectFrom("users").select("id").executeTakeFirstOrThrow();
-    const config = { ...loadConfig({}), ...database.config };
+    // One session per connection, and the one that reads the settings.
+    const config = { ...loadConfig({}), ...database.config, sessionsPerAccount: CONNECTIONS + 1 };
     const freshTokens = async () => {
       const tokens: string[] = [];
       for (let i = 0; i < CONNECTIONS; i += 1) {

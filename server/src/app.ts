@@ -10,24 +10,21 @@ import { z } from "zod";
 import { accountRoutes } from "./account/routes.js";
 import { aiRoutes } from "./ai/routes.js";
 import { authRoutes } from "./auth/routes.js";
+import { peerIsTrustedProxy } from "./client_address.js";
 import type { Config } from "./config.js";
-import { isDatabaseUnavailable } from "./db/errors.js";
+import { limitConnections } from "./connection_limits.js";
+import { isDatabaseUnavailable, isStorageFull } from "./db/errors.js";
 import type { AppDeps } from "./deps.js";
 import { feedbackRoutes } from "./feedback/routes.js";
 import { HttpError } from "./http_error.js";
 import { guardJsonBodies } from "./json_body.js";
-import { LargeBodyGate } from "./large_bodies.js";
+import { installLargeBodyGate } from "./large_bodies.js";
 import { loggerOption } from "./log_redaction.js";
 import { answerClientError, answerFrameworkError } from "./protocol_errors.js";
 import { releaseRoutes } from "./releases/routes.js";
 import { logEachRequest } from "./request_log.js";
+import { RetryLaterError } from "./retry_later_error.js";
 import { NO_STORE, SECURITY_HEADERS } from "./security_headers.js";
-
-declare module "fastify" {
-  interface FastifyInstance {
-    largeBodies: LargeBodyGate;
-  }
-}
 
 // zod's own texts in Chinese, so a failed check reads naturally in the answer.
 z.config(z.locales.zhCN());
@@ -60,6 +57,7 @@ const STATUS_TEXTS: Record<number, string> = {
 const INTERNAL_ERROR = "服务器内部错误，请稍后再试";
 export const DATABASE_UNAVAILABLE = "数据库暂时无法访问，请稍后再试";
 export const SHUTTING_DOWN = "服务器正在重启，请稍后再试";
+export const STORAGE_FULL = "服务器存储空间已满，这次没有保存，请稍后再试";
 
 function zodText(error: z.ZodError): string {
   const issue = error.issues[0];
@@ -75,6 +73,7 @@ function describeError(error: FastifyError | Error): { status: number; message: 
   if (error instanceof HttpError) return { status: error.status, message: error.message };
   if (error instanceof z.ZodError) return { status: 400, message: zodText(error) };
   if (isDatabaseUnavailable(error)) return { status: 503, message: DATABASE_UNAVAILABLE };
+  if (isStorageFull(error)) return { status: 507, message: STORAGE_FULL };
   const fastifyError = error as Partial<FastifyError>;
   const status = typeof fastifyError.statusCode === "number" ? fastifyError.statusCode : 500;
   if (status >= 500) return { status: 500, message: INTERNAL_ERROR };
@@ -120,12 +119,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Fastify's own answer while closing is English; the hook below gives ours.
     return503OnClosing: false,
   });
-  app.server.maxConnections = config.httpMaxConnections;
+  limitConnections(app.server, {
+    total: config.httpMaxConnections,
+    perAddress: config.httpMaxConnectionsPerAddress,
+    exempt: peerIsTrustedProxy(config.trustProxy),
+  });
   logEachRequest(app);
-  app.decorate(
-    "largeBodies",
-    new LargeBodyGate({ perAccount: config.largeBodiesPerAccount, largeBytes: config.largeBodyBytes }),
-  );
+  installLargeBodyGate(app, deps.db, config);
   // Every body is JSON; a text body would otherwise reach the routes as a string.
   app.removeContentTypeParser("text/plain");
   guardJsonBodies(app);
@@ -134,6 +134,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = describeError(error);
+    if (error instanceof RetryLaterError) reply.header("retry-after", String(error.retryAfterS));
     if (status >= 500) request.log.error({ err: error }, "request failed");
     return reply.status(status).type("application/json; charset=utf-8").send({ error: message });
   });

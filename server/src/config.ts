@@ -33,8 +33,12 @@ export interface Config {
   /** AI or feedback bodies above largeBodyBytes that one account may send at the same time. */
   largeBodiesPerAccount: number;
   largeBodyBytes: number;
-  /** Feedback pictures one account may store in any 24 hours. */
+  /** Feedback items, pictures, and picture bytes one account may store in any 24 hours. */
+  feedbackPerDay: number;
   feedbackImagesPerDay: number;
+  feedbackImageBytesPerDay: number;
+  /** Sessions one account keeps open; a sign-in beyond them ends the one used longest ago. */
+  sessionsPerAccount: number;
   /** Connecting to PostgreSQL, and one statement there, may take this long before the request fails. */
   dbConnectTimeoutMs: number;
   dbStatementTimeoutMs: number;
@@ -46,8 +50,9 @@ export interface Config {
   /** A kept-alive connection without a request, or a socket without any traffic, is closed after this. */
   httpKeepAliveTimeoutMs: number;
   httpIdleTimeoutMs: number;
-  /** Open connections beyond this are refused at once. */
+  /** Open connections beyond this are refused at once; so are those beyond the second from one address. */
   httpMaxConnections: number;
+  httpMaxConnectionsPerAddress: number;
   /** SIGTERM lets requests under way finish this long, then closes every connection. */
   shutdownTimeoutMs: number;
   logLevel: string;
@@ -135,7 +140,10 @@ const envSchema = z.object({
   AI_MAX_ANSWER_BYTES: positiveInt(4 * 1024 * 1024),
   LARGE_BODIES_PER_ACCOUNT: positiveInt(2),
   LARGE_BODY_BYTES: positiveInt(1024 * 1024),
+  FEEDBACK_PER_DAY: positiveInt(20),
   FEEDBACK_IMAGES_PER_DAY: positiveInt(10),
+  FEEDBACK_IMAGE_BYTES_PER_DAY: positiveInt(20 * 1024 * 1024),
+  SESSIONS_PER_ACCOUNT: positiveInt(10, 1000),
   DB_CONNECT_TIMEOUT_MS: positiveInt(5000),
   DB_STATEMENT_TIMEOUT_MS: positiveInt(10000),
   DB_MIGRATION_TIMEOUT_MS: positiveInt(600000),
@@ -144,6 +152,8 @@ const envSchema = z.object({
   HTTP_KEEP_ALIVE_TIMEOUT_MS: positiveInt(5000),
   HTTP_IDLE_TIMEOUT_MS: positiveInt(120000),
   HTTP_MAX_CONNECTIONS: positiveInt(2000),
+  // Unset: a tenth of HTTP_MAX_CONNECTIONS.
+  HTTP_MAX_CONNECTIONS_PER_ADDRESS: positiveInt(0),
   SHUTDOWN_TIMEOUT_MS: positiveInt(10000),
   LOG_LEVEL: optionalText.pipe(
     z
@@ -167,6 +177,10 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
   if (e.HTTP_IDLE_TIMEOUT_MS <= e.AI_TIMEOUT_MS) {
     throw new Error("环境变量设置有误：HTTP_IDLE_TIMEOUT_MS: 必须大于 AI_TIMEOUT_MS");
   }
+  const perAddress = e.HTTP_MAX_CONNECTIONS_PER_ADDRESS || Math.ceil(e.HTTP_MAX_CONNECTIONS / 10);
+  if (perAddress > e.HTTP_MAX_CONNECTIONS) {
+    throw new Error("环境变量设置有误：HTTP_MAX_CONNECTIONS_PER_ADDRESS: 不能大于 HTTP_MAX_CONNECTIONS");
+  }
   return {
     port: e.PORT,
     host: e.HOST,
@@ -188,7 +202,10 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     aiMaxAnswerBytes: e.AI_MAX_ANSWER_BYTES,
     largeBodiesPerAccount: e.LARGE_BODIES_PER_ACCOUNT,
     largeBodyBytes: e.LARGE_BODY_BYTES,
+    feedbackPerDay: e.FEEDBACK_PER_DAY,
     feedbackImagesPerDay: e.FEEDBACK_IMAGES_PER_DAY,
+    feedbackImageBytesPerDay: e.FEEDBACK_IMAGE_BYTES_PER_DAY,
+    sessionsPerAccount: e.SESSIONS_PER_ACCOUNT,
     dbConnectTimeoutMs: e.DB_CONNECT_TIMEOUT_MS,
     dbStatementTimeoutMs: e.DB_STATEMENT_TIMEOUT_MS,
     dbMigrationTimeoutMs: e.DB_MIGRATION_TIMEOUT_MS,
@@ -197,6 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     httpKeepAliveTimeoutMs: e.HTTP_KEEP_ALIVE_TIMEOUT_MS,
     httpIdleTimeoutMs: e.HTTP_IDLE_TIMEOUT_MS,
     httpMaxConnections: e.HTTP_MAX_CONNECTIONS,
+    httpMaxConnectionsPerAddress: perAddress,
     shutdownTimeoutMs: e.SHUTDOWN_TIMEOUT_MS,
     logLevel: e.LOG_LEVEL,
     workers: e.WORKERS,

@@ -121,7 +121,11 @@ async function main(): Promise<void> {
   const database = await prepareDatabase(config);
   await database.close();
   checkpointInBackground(config);
-  superviseWorkers(config.workers, pino({ level: config.logLevel }, backgroundLogStream()));
+  await superviseWorkers(
+    config.workers,
+    { host: config.host, port: config.port },
+    pino({ level: config.logLevel }, backgroundLogStream()),
+  );
 }
 
 main().catch((error: unknown) => {

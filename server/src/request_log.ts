@@ -11,7 +11,7 @@ export function addToRequestLine(request: FastifyRequest, fields: Record<string,
 
 /**
  * One line per answered request instead of Fastify's two, with what an operator looks for: the
- * address, status and time. Credentials in the address are hidden (a query member named like one,
+ * address, the client's address, status and time. Credentials in the address are hidden (a query member named like one,
  * anything that looks like a token, a picture's name), the rest of it kept.
  */
 export function logEachRequest(app: FastifyInstance): void {
@@ -22,6 +22,8 @@ export function logEachRequest(app: FastifyInstance): void {
       {
         method: request.method,
         url: redactUrl(request.url),
+        // The client's address, as the limits see it (TRUST_PROXY decides whose forwarding counts).
+        ip: request.ip,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
         ...routeFields.get(request),

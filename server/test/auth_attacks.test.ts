@@ -26,12 +26,22 @@ async function secondInstance(server: TestServer): Promise<{ app: FastifyInstanc
   };
 }
 
-function login(app: FastifyInstance, username: string, password: string, remoteAddress: string) {
+/** The device registerUser signs up with, so the account knows it. */
+const OWNERS_DEVICE = "test-device";
+
+/** A login from `remoteAddress`, by default from a device the account has never seen. */
+function login(
+  app: FastifyInstance,
+  username: string,
+  password: string,
+  remoteAddress: string,
+  androidSystemId = "d",
+) {
   return app.inject({
     method: "POST",
     url: "/v1/auth/login",
     remoteAddress,
-    payload: { username, password, androidSystemId: "d", deviceLabel: "Android" },
+    payload: { username, password, androidSystemId, deviceLabel: "Android" },
   });
 }
 
@@ -106,7 +116,7 @@ describe.each(testDatabases)("attacks on sign-in on %s", (dialect) => {
     expect((await login(server.app, "victim", PASSWORD, "10.0.0.2")).statusCode).toBe(200);
   });
 
-  it("lets the owner in at a fresh address after 180 failures on the name from 30 others", async () => {
+  it("holds 40 addresses to the account's allowance, and lets the owner's device in", async () => {
     await start();
     await registerUser(server.app, { username: "owner" });
     // The clock stands still: on a loaded machine the growing waits would otherwise run out mid-test.
@@ -114,7 +124,7 @@ describe.each(testDatabases)("attacks on sign-in on %s", (dialect) => {
     onTestFinished(() => {
       vi.useRealTimers();
     });
-    const attackers = Array.from({ length: 30 }, (_, i) => `10.2.0.${i}`);
+    const attackers = Array.from({ length: 40 }, (_, i) => `10.2.0.${i}`);
     // The addresses at once, each sending its guesses one after another.
     const perAddress = await Promise.all(
       attackers.map(async (address) => {
@@ -123,21 +133,106 @@ describe.each(testDatabases)("attacks on sign-in on %s", (dialect) => {
         return answers;
       }),
     );
-    const responses = perAddress.flat();
-    // Each address gets its five free tries and one more; the rest wait.
-    expect(statuses(responses)).toEqual({ 401: 180, 429: 60 });
+    // Each address would have its five free tries and one more; all of them together get the
+    // account's hour.
+    expect(statuses(perAddress.flat())).toEqual({ 401: 100, 429: 220 });
 
     const cases = [
-      { who: "the owner at a fresh address", address: "10.3.0.1", status: 200 },
-      { who: "an attacking address, even with the right password", address: attackers[0], status: 429 },
-      { who: "the owner again from a second fresh address", address: "10.3.0.2", status: 200 },
+      {
+        who: "the owner's device at a fresh address",
+        address: "10.3.0.1",
+        device: OWNERS_DEVICE,
+        status: 200,
+      },
+      {
+        who: "the owner's device at an attacking address",
+        address: attackers[0],
+        device: OWNERS_DEVICE,
+        status: 200,
+      },
+      { who: "a device never seen, at a fresh address", address: "10.3.0.2", device: "new", status: 429 },
+      {
+        who: "an attacking address, even with the right password",
+        address: attackers[1],
+        device: "d",
+        status: 429,
+      },
     ];
-    for (const { who, address, status } of cases) {
-      expect({ who, status: (await login(server.app, "owner", PASSWORD, address)).statusCode }).toEqual({
-        who,
-        status,
-      });
+    for (const { who, address, device, status } of cases) {
+      const answer = await login(server.app, "owner", PASSWORD, address, device);
+      expect({ who, status: answer.statusCode }).toEqual({ who, status });
     }
+  });
+
+  it("never locks the owner out at the address an attacker shares, for sign-in or sign-up", async () => {
+    await start();
+    await registerUser(server.app, { username: "neighbour" });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const shared = "10.11.0.1";
+    // A bogus login every few seconds for an hour, at the owner's name and at others, all at once.
+    const bogus = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        login(server.app, i % 2 === 0 ? "neighbour" : `nobody_${i}`, "wrong!", shared),
+      ),
+    );
+    expect(statuses(bogus)[429]).toBeGreaterThan(0);
+    const bogusSignUps = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        register(server.app, { username: `bogus_${i}`, inviteCode: "NOSUCHCODE42" }, shared),
+      ),
+    );
+    expect(statuses(bogusSignUps)).toEqual({ 400: 20, 429: 10 });
+
+    const owner = [];
+    for (let i = 0; i < 13; i += 1) {
+      owner.push((await login(server.app, "neighbour", PASSWORD, shared, OWNERS_DEVICE)).statusCode);
+    }
+    expect(owner).toEqual(Array(13).fill(200));
+    const code = await createInvite(server.db);
+    expect((await register(server.app, { username: "newcomer", inviteCode: code }, shared)).statusCode).toBe(
+      200,
+    );
+  });
+
+  it("keeps a lock, once there, for every attempt until it runs out, right password or not", async () => {
+    await start();
+    await registerUser(server.app, { username: "typist" });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const start0 = Date.now();
+    const attempt = (password: string, afterMs: number) => {
+      vi.setSystemTime(start0 + afterMs);
+      return login(server.app, "typist", password, "10.12.0.1", OWNERS_DEVICE);
+    };
+    for (let i = 0; i < 6; i += 1) expect((await attempt("typo!", 0)).statusCode).toBe(401);
+    const steps = [
+      { afterMs: 0, password: "typo!", status: 429, wait: 30 },
+      { afterMs: 10_000, password: PASSWORD, status: 429, wait: 20 },
+      { afterMs: 20_000, password: "typo!", status: 429, wait: 10 },
+      { afterMs: 29_000, password: PASSWORD, status: 429, wait: 1 },
+      { afterMs: 30_000, password: PASSWORD, status: 200, wait: null },
+    ];
+    for (const step of steps) {
+      const answer = await attempt(step.password, step.afterMs);
+      const wait = answer.headers["retry-after"] === undefined ? null : Number(answer.headers["retry-after"]);
+      expect({ ...step, status: answer.statusCode, wait }).toEqual(step);
+      if (step.status === 429) expect(answer.json()).toEqual({ error: "登录失败次数过多，请稍后再试" });
+    }
+  });
+
+  it("counts an IPv6 /64 as one address", async () => {
+    await start({ loginFailuresPerAddressPerMinute: 5 });
+    const answers = [];
+    for (let i = 0; i < 12; i += 1) {
+      answers.push(await login(server.app, `nobody_${i}`, "wrong!", `2001:db8:7:7::${(i + 1).toString(16)}`));
+    }
+    expect(statuses(answers)).toEqual({ 401: 5, 429: 7 });
+    expect((await login(server.app, "nobody_x", "wrong!", "2001:db8:7:8::1")).statusCode).toBe(401);
   });
 
   it("makes an address wait longer after each failure on a name past the free ones", async () => {
@@ -158,7 +253,7 @@ describe.each(testDatabases)("attacks on sign-in on %s", (dialect) => {
         .execute();
       expect((await login(server.app, "slow", "wrong!", "10.4.0.1")).statusCode).toBe(401);
     }
-    expect(waits).toEqual([1, 2, 4, 8]);
+    expect(waits).toEqual([30, 60, 120, 240]);
     // The right password still has to wait its turn there, then clears the waits.
     expect((await login(server.app, "slow", PASSWORD, "10.4.0.1")).statusCode).toBe(429);
     await server.db.updateTable("attempt_buckets").set({ next_at: 0 }).execute();
@@ -179,8 +274,11 @@ describe.each(testDatabases)("attacks on sign-in on %s", (dialect) => {
       Array.from({ length: 60 }, (_, i) => login(server.app, `n_${i}`, "wrong password", `10.6.0.${i}`)),
     );
     const counts = statuses(responses);
-    // One running and 25 waiting are checked; the others are told to come back.
-    expect(counts).toEqual({ 401: 26, 503: 34 });
+    // One running and 25 waiting are checked, with the odd one that arrived after the first was done;
+    // the others are told to come back.
+    expect((counts[401] ?? 0) + (counts[503] ?? 0)).toBe(60);
+    expect(counts[401]).toBeGreaterThanOrEqual(26);
+    expect(counts[401]).toBeLessThanOrEqual(30);
     const busy = responses.find((r) => r.statusCode === 503);
     expect(busy?.json()).toEqual({ error: "服务器繁忙，请稍后再试" });
     expect(busy?.headers["retry-after"]).toBe("1");
@@ -209,7 +307,7 @@ describe.each(testDatabases)("attacks on sign-in on %s", (dialect) => {
       );
     });
 
-    it("are limited per address, and a refused one spends no use of a good code", async () => {
+    it("are limited per address, and spend no use of a good code", async () => {
       await start();
       const responses = await Promise.all(
         Array.from({ length: 30 }, (_, i) =>
@@ -222,10 +320,31 @@ describe.each(testDatabases)("attacks on sign-in on %s", (dialect) => {
       const code = await createInvite(server.db);
       expect(
         (await register(server.app, { username: "late", inviteCode: code }, "10.8.0.1")).statusCode,
-      ).toBe(429);
-      expect(
-        (await register(server.app, { username: "late", inviteCode: code }, "10.8.0.2")).statusCode,
       ).toBe(200);
+    });
+
+    it("cannot use a good code to find out which names exist", async () => {
+      await start();
+      for (let i = 0; i < 8; i += 1) await registerUser(server.app, { username: `existing_${i}` });
+      const code = await createInvite(server.db);
+      const answers = [];
+      for (let i = 0; i < 8; i += 1) {
+        answers.push(
+          await register(server.app, { username: `existing_${i}`, inviteCode: code }, `10.13.0.${i}`),
+        );
+      }
+      // A few tries per use of the code, then nothing more to learn from it: a free name answers the
+      // same as a taken one until the day is over.
+      expect(answers.map((answer) => answer.statusCode)).toEqual([409, 409, 409, 409, 409, 429, 429, 429]);
+      const free = await register(server.app, { username: "free_name", inviteCode: code }, "10.13.1.1");
+      expectRetryLater(free, "注册尝试次数过多，请稍后再试");
+      expect(Number(free.headers["retry-after"])).toBeGreaterThan(23 * 3600);
+      const invite = await server.db
+        .selectFrom("invite_codes")
+        .select("used")
+        .orderBy("id", "desc")
+        .executeTakeFirst();
+      expect(invite?.used).toBe(0);
     });
 
     it("shares the per-address count between two instances", async () => {

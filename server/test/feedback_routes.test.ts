@@ -3,7 +3,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { feedbackCommands } from "../src/admin/feedback_commands.js";
 import { importPictureFolder } from "../src/feedback/picture_store.js";
-import { IMAGE_TOO_LARGE, imageQuotaReached, UNSUPPORTED_IMAGE } from "../src/feedback/routes.js";
+import { imageQuotaReached } from "../src/feedback/quota.js";
+import { IMAGE_TOO_LARGE, UNSUPPORTED_IMAGE } from "../src/feedback/routes.js";
 import {
   bearer,
   type RegisteredUser,
@@ -120,7 +121,7 @@ describe.each(testDatabases)("feedback on %s", (dialect) => {
       expect(served.statusCode).toBe(200);
       expect(served.headers["content-type"]).toBe(mime);
       expect(served.headers["x-content-type-options"]).toBe("nosniff");
-      expect(served.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(served.headers["cache-control"]).toBe("private, max-age=86400, immutable");
       expect(served.headers["content-disposition"]).toBe(`inline; filename="${path.basename(imageUrl)}"`);
       expect(served.rawPayload).toEqual(bytes);
     },

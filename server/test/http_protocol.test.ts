@@ -194,3 +194,44 @@ describe.each(testDatabases)("tokens in the log on %s", (dialect) => {
     }
   });
 });
+
+describe("the client's address in the request log", () => {
+  it.each([
+    { name: "a direct client", trustProxy: false as const, forwarded: undefined, ip: "203.0.113.9" },
+    {
+      name: "a client behind a trusted proxy",
+      trustProxy: ["203.0.113.9"],
+      forwarded: "198.51.100.4",
+      ip: "198.51.100.4",
+    },
+    {
+      name: "a client claiming another address",
+      trustProxy: false as const,
+      forwarded: "198.51.100.4",
+      ip: "203.0.113.9",
+    },
+  ])("$name: the line names $ip", async ({ trustProxy, forwarded, ip }) => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const server = await startTestServer({ config: { trustProxy }, logger: { level: "info", stream } });
+    try {
+      await server.app.inject({
+        method: "GET",
+        url: "/v1/app/update",
+        remoteAddress: "203.0.113.9",
+        headers: forwarded === undefined ? {} : { "x-forwarded-for": forwarded },
+      });
+      const line = lines
+        .map((text) => JSON.parse(text) as Record<string, unknown>)
+        .find((entry) => entry.msg === "request");
+      expect(line).toMatchObject({ method: "GET", url: "/v1/app/update", status: 200, ip });
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -30,6 +30,8 @@ describe.runIf(process.env.TEST_DATABASE_URL)("three instances on one PostgreSQL
       LOGIN_FAILURES_PER_ADDRESS_PER_MINUTE: "20",
       // Every request here comes from 127.0.0.1; the invitation case sends 50 registrations from it.
       REGISTRATIONS_PER_ADDRESS_PER_MINUTE: "1000",
+      // The writes below are hundreds of feedback items from one account.
+      FEEDBACK_PER_DAY: "10000",
     };
     instances = await Promise.all([0, 1, 2].map(() => startServerProcess(env)));
   }, 60_000);

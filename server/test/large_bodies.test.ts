@@ -1,10 +1,21 @@
 import net from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createAiProvider } from "../src/ai/providers.js";
+import { openDatabase } from "../src/db/database.js";
 import { TOO_MANY_LARGE_BODIES } from "../src/large_bodies.js";
 import { type FakeUpstream, startFakeUpstream } from "./ai_fake_upstream.js";
 import { aiBody, screenshotMessages, TINY_JPEG_BASE64 } from "./ai_prompts.js";
-import { bearer, registerUser, startTestServer, type TestServer, testDatabases } from "./helpers.js";
+import {
+  bearer,
+  createInvite,
+  createTestDatabase,
+  registerUser,
+  startTestServer,
+  type TestDatabase,
+  type TestServer,
+  testDatabases,
+} from "./helpers.js";
+import { registerThrough, type ServerProcess, startServerProcess } from "./server_processes.js";
 
 const LARGE = 64 * 1024;
 const PER_ACCOUNT = 2;
@@ -76,8 +87,25 @@ describe.each(testDatabases)("large bodies at once on %s", (dialect) => {
     expect(again.map((answer) => answer.status)).toEqual(Array(PER_ACCOUNT).fill(200));
   });
 
+  it.each([
+    ["expired: they no longer count", -1, 200],
+    ["still running: they count", 60_000, 429],
+  ])("places left behind by a process that died, %s", async (_name, expiresInMs, status) => {
+    const { accessToken, user } = await registerUser(server.app);
+    await server.db
+      .insertInto("large_body_leases")
+      .values(
+        Array.from({ length: PER_ACCOUNT }, () => ({
+          user_id: Number(user.id),
+          expires_at: Date.now() + expiresInMs,
+        })),
+      )
+      .execute();
+    expect((await send(accessToken, bodyOf(2 * LARGE))).status).toBe(status);
+  });
+
   it("gives the place back when a client gives up halfway through its body", async () => {
-    const { accessToken } = await registerUser(server.app);
+    const { accessToken, user } = await registerUser(server.app);
     const body = bodyOf(2 * LARGE);
     const { port } = new URL(origin);
     for (let i = 0; i < PER_ACCOUNT + 1; i += 1) {
@@ -95,8 +123,73 @@ describe.each(testDatabases)("large bodies at once on %s", (dialect) => {
         socket.on("error", () => {});
       });
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Given back once the server has seen each connection go (a write of its own, on a busy machine
+    // not always within a fixed moment).
+    const leasesLeft = async () =>
+      (
+        await server.db
+          .selectFrom("large_body_leases")
+          .select("id")
+          .where("user_id", "=", Number(user.id))
+          .execute()
+      ).length;
+    for (let waited = 0; (await leasesLeft()) > 0 && waited < 5000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     const answers = await Promise.all(Array.from({ length: PER_ACCOUNT }, () => send(accessToken, body)));
     expect(answers.map((answer) => answer.status)).toEqual(Array(PER_ACCOUNT).fill(200));
   });
+});
+
+describe.each(testDatabases)("large bodies across worker processes on %s", (dialect) => {
+  let upstream: FakeUpstream;
+  let database: TestDatabase;
+  let server: ServerProcess | undefined;
+
+  afterEach(async () => {
+    await server?.stop("SIGKILL");
+    server = undefined;
+    await database?.drop();
+    await upstream?.close();
+  });
+
+  it("holds one account to its allowance however many workers its bodies reach: 16 on eight", async () => {
+    upstream = await startFakeUpstream({ record: false });
+    upstream.answerWith(() => ({ json: { choices: [] }, delayMs: 1500 }));
+    database = await createTestDatabase(dialect);
+    const opened = await openDatabase(database.config);
+    const code = await createInvite(opened.db);
+    await opened.close();
+    server = await startServerProcess({
+      WORKERS: "8",
+      ...(database.config.databaseUrl === null
+        ? { SQLITE_PATH: database.config.sqlitePath }
+        : { DATABASE_URL: database.config.databaseUrl }),
+      UPLOAD_DIR: database.config.uploadDir,
+      AI_BASE_URL: upstream.baseUrl,
+      AI_RATE_LIMIT_PER_MINUTE: "1000",
+      LARGE_BODY_BYTES: String(LARGE),
+      LARGE_BODIES_PER_ACCOUNT: String(PER_ACCOUNT),
+    });
+    await server.waitForLine(/8 个工作进程均已启动并在监听/);
+    const registered = await registerThrough(server.baseUrl, { username: "uploader", inviteCode: code });
+    const { accessToken } = registered.body as { accessToken: string };
+    const body = bodyOf(2 * LARGE);
+    const send = () =>
+      fetch(`${server?.baseUrl}/v1/ai/chat`, {
+        method: "POST",
+        headers: { ...bearer(accessToken), "content-type": "application/json" },
+        body,
+      });
+    // Separate connections, so the bodies spread over the workers.
+    const answers = await Promise.all(Array.from({ length: 16 }, () => send()));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(PER_ACCOUNT);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(16 - PER_ACCOUNT);
+    const workers = new Set(server.output().match(/"pid":\d+(?=[^\n]*"url":"\/v1\/ai\/chat")/g));
+    expect(workers.size).toBeGreaterThan(1);
+    // Given back when done: the allowance is there again.
+    const again = await Promise.all(Array.from({ length: PER_ACCOUNT }, () => send()));
+    expect(again.map((answer) => answer.status)).toEqual(Array(PER_ACCOUNT).fill(200));
+  }, 60_000);
 });

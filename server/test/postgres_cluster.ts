@@ -38,9 +38,12 @@ function asPostgres(command: string) {
   return run("su", ["postgres", "-s", "/bin/sh", "-c", command], { timeout: 60_000 });
 }
 
-/** A throwaway cluster in a temporary folder, never the shared test server, so a test may stop it. */
-export async function createOwnCluster(): Promise<OwnCluster> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), "quenloai-own-pg-"));
+/**
+ * A throwaway cluster in a temporary folder (under `parent`, a disk of the test's own say), never the
+ * shared test server, so a test may stop it.
+ */
+export async function createOwnCluster(parent = os.tmpdir()): Promise<OwnCluster> {
+  const folder = await mkdtemp(path.join(parent, "quenloai-own-pg-"));
   await chown(folder, Number((await run("id", ["-u", "postgres"])).stdout.trim()), 0);
   const data = path.join(folder, "data");
   await asPostgres(`${PG_BIN}/initdb -D ${data} -A trust -U postgres >/dev/null`);

@@ -1,4 +1,3 @@
-import net, { type AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db/database.js";
 import { createInvite, createTestDatabase, type TestDatabase, testDatabases } from "./helpers.js";
@@ -23,6 +22,8 @@ describe.each(testDatabases)("worker processes on %s", (dialect) => {
     const env: Record<string, string> = {
       WORKERS: String(workers),
       REGISTRATIONS_PER_ADDRESS_PER_MINUTE: "1000",
+      // One account writes 200 items at once here.
+      FEEDBACK_PER_DAY: "1000",
       ...(database.config.databaseUrl === null
         ? { SQLITE_PATH: database.config.sqlitePath }
         : { DATABASE_URL: database.config.databaseUrl }),
@@ -101,24 +102,5 @@ describe.each(testDatabases)("worker processes on %s", (dialect) => {
       }
     });
     expect(alive).toEqual([]);
-  });
-
-  it("stops with a Chinese message, not a loop of restarts, when workers cannot start", async () => {
-    database = await createTestDatabase(dialect);
-    // The port is taken: the migrations succeed in the supervisor, then every worker fails to listen.
-    const holder = net.createServer();
-    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
-    const { port } = holder.address() as AddressInfo;
-    const target: Record<string, string> =
-      database.config.databaseUrl === null
-        ? { SQLITE_PATH: database.config.sqlitePath }
-        : { DATABASE_URL: database.config.databaseUrl };
-    try {
-      await expect(startServerProcess({ WORKERS: "2", PORT: String(port), ...target })).rejects.toThrow(
-        /exited with 1[\s\S]*工作进程启动失败，服务停止/,
-      );
-    } finally {
-      holder.close();
-    }
   });
 });

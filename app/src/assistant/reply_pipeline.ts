@@ -217,7 +217,8 @@ export class ReplyPipeline {
 
   /**
    * New replies to the same image under the user's own requirement, recorded in the session's
-   * current conversation (the last screenshot's, unless the user opened another since).
+   * current conversation once they have come (the last screenshot's, unless the user opened
+   * another since, also while the AI was answering).
    */
   async handleCustomRegenerate(image: string, roleIndex: number, customRequirement: string): Promise<void> {
     if (!this._start("custom_regenerate")) return;
@@ -225,19 +226,16 @@ export class ReplyPipeline {
     try {
       await NativeService.showFloatingLoading();
       const role = aiRoleAt(roleIndex);
-      const conversationId = SessionManager.currentConversationId;
-      const conversation =
-        conversationId !== null ? await ConversationService.getConversation(conversationId) : null;
-      const pickedReplies = conversation !== null ? await pickExamples(partnerOf(conversation)) : [];
       const result = await AiReplyService.regenerateWithCustomRequirement(
         image,
         customRequirement,
         role.name,
         role.systemPrompt,
-        pickedReplies,
+        await this._currentPartnerPicks(),
         partial.onReplies,
       );
       const replies = result.replies.slice(0, REPLY_COUNT);
+      const conversationId = SessionManager.currentConversationId;
       if (conversationId !== null) {
         await ConversationService.addMessage(
           conversationId,
@@ -257,6 +255,25 @@ export class ReplyPipeline {
     } finally {
       this._finish("custom_regenerate");
     }
+  }
+
+  /**
+   * The picks of the current conversation's chat partner. Only its contact is read; a store that
+   * cannot give it gives no picks rather than failing the request.
+   */
+  private async _currentPartnerPicks(): Promise<string[]> {
+    const conversationId = SessionManager.currentConversationId;
+    if (conversationId === null) return [];
+    let contact: { contactId: string | null; contactName: string | null } | null;
+    try {
+      contact = await ConversationService.getConversationContact(conversationId);
+    } catch (error) {
+      debugLog(`读取当前对话失败: ${errorText(error)}`);
+      return [];
+    }
+    return contact === null
+      ? []
+      : pickExamples({ contactId: contact.contactId, chatName: contact.contactName });
   }
 
   /**

@@ -21,6 +21,8 @@ import {
 import { json, type ScriptedReply, type ScriptedServer } from "../../test/scripted_server";
 import { testPlatform } from "../../test/test_platform";
 import { ContactAnnotationService } from "../services/contact_annotation_service";
+import { ConversationService } from "../services/conversation_service";
+import { SessionManager } from "../services/session_manager";
 
 const backend = setUpScriptedBackend();
 let server: ScriptedServer;
@@ -252,6 +254,66 @@ const cases: Case[] = [
       'store C1 message added: user "自定义要求: 语气软一点"',
       'store C1 message added: AI "换个说法\\n\\n再换一个"',
       'host showReplies {"replies":["换个说法","再换一个"]}',
+      "log 结束处理悬浮请求: custom_regenerate",
+    ],
+  },
+  {
+    name: "a regeneration recorded in the conversation opened while the AI answers",
+    arrange: async () => {
+      await signIn();
+      await startRootState(server);
+      await earlierScreenshot();
+      const opened = await ConversationService.createConversation(1);
+      const held = heldReply();
+      answerAi(REGENERATE, held.reply);
+      return async () => {
+        await sendRegenerate(IMAGE, 0, "语气软一点");
+        await expect.poll(() => server.requestsTo(REGENERATE).length).toBe(1);
+        // The chat screen opened meanwhile makes its conversation the current one.
+        await SessionManager.setCurrentConversation(opened.id);
+        held.release(aiAnswer(JSON.stringify({ replies: ["换个说法"] })));
+        await untilFinished("custom_regenerate");
+      };
+    },
+    trace: [
+      "log 开始处理悬浮请求: custom_regenerate",
+      "host showLoading",
+      `backend POST ${REGENERATE}`,
+      "store current conversation C2",
+      'store C2 message added: user "自定义要求: 语气软一点"',
+      "store C2 title «自定义要求: 语气软一点»",
+      'store C2 message added: AI "换个说法"',
+      'host showReplies {"replies":["换个说法"]}',
+      "log 结束处理悬浮请求: custom_regenerate",
+    ],
+  },
+  {
+    name: "a regeneration whose current conversation cannot be read before the AI call",
+    arrange: async () => {
+      await signIn();
+      await startRootState(server);
+      await earlierScreenshot();
+      answerAi(REGENERATE, aiAnswer(JSON.stringify({ replies: ["换个说法"] })));
+      const { recordStore, pictureStore } = testPlatform();
+      const readRecord = recordStore.readRecord.bind(recordStore);
+      let unreadable = true;
+      recordStore.readRecord = async (id) => {
+        if (!unreadable) return readRecord(id);
+        unreadable = false;
+        throw new Error("存储暂时无法读取");
+      };
+      // Only the conversation's contact is read for the request: never a picture.
+      pictureStore.read = () => Promise.reject(new Error("不应读取图片"));
+      return regeneration(0, "简短");
+    },
+    trace: [
+      "log 开始处理悬浮请求: custom_regenerate",
+      "host showLoading",
+      "log 读取当前对话失败: Error: 存储暂时无法读取",
+      `backend POST ${REGENERATE}`,
+      'store C1 message added: user "自定义要求: 简短"',
+      'store C1 message added: AI "换个说法"',
+      'host showReplies {"replies":["换个说法"]}',
       "log 结束处理悬浮请求: custom_regenerate",
     ],
   },

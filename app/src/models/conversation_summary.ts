@@ -2,8 +2,9 @@
  * What the conversation list shows of one conversation, kept in the store's index so the list is
  * drawn without reading any conversation's messages or pictures.
  *
- *   ConversationSummary.of(conversation, pictureIds)   the summary of a stored conversation
+ *   ConversationSummary.of(conversation, pictureIds, changeOrder)   the summary of a stored conversation
  *   ConversationSummary.fromJson(value)                 read back; throws RecordFormatError
+ *   readChangeOrder(value)                              a stored change order, 0 when there is none
  */
 import { type Conversation, formatLocalDateTime, parseDateTime, RecordFormatError } from "./conversation";
 
@@ -21,6 +22,16 @@ export interface ConversationSummaryJson {
   firstPictureId: string | null;
   /** How many pictures the record refers to: a start with more on store looks for left-overs. */
   pictureCount: number;
+  /** Orders conversations changed in the same millisecond, the later change first; 0 when unknown. */
+  changeOrder: number;
+}
+
+/**
+ * A stored change order. Records and index entries older versions wrote have none, and a wrong one
+ * only changes the order of a tie: both read as 0, after any change made since.
+ */
+export function readChangeOrder(value: unknown): number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : 0;
 }
 
 export class ConversationSummary {
@@ -36,9 +47,14 @@ export class ConversationSummary {
     readonly lastMessage: string | null,
     readonly firstPictureId: string | null,
     readonly pictureCount: number,
+    readonly changeOrder: number,
   ) {}
 
-  static of(conversation: Conversation, pictureIds: readonly string[]): ConversationSummary {
+  static of(
+    conversation: Conversation,
+    pictureIds: readonly string[],
+    changeOrder: number,
+  ): ConversationSummary {
     const last = conversation.messages[conversation.messages.length - 1];
     return new ConversationSummary(
       conversation.id,
@@ -52,6 +68,7 @@ export class ConversationSummary {
       last === undefined ? null : last.content,
       pictureIds[0] ?? null,
       pictureIds.length,
+      changeOrder,
     );
   }
 
@@ -98,6 +115,7 @@ export class ConversationSummary {
       optionalText("lastMessage"),
       optionalText("firstPictureId"),
       count("pictureCount"),
+      readChangeOrder(json["changeOrder"]),
     );
   }
 
@@ -114,6 +132,7 @@ export class ConversationSummary {
       this.lastMessage,
       this.firstPictureId,
       this.pictureCount,
+      this.changeOrder,
     );
   }
 
@@ -130,6 +149,7 @@ export class ConversationSummary {
       lastMessage: this.lastMessage,
       firstPictureId: this.firstPictureId,
       pictureCount: this.pictureCount,
+      changeOrder: this.changeOrder,
     };
   }
 }

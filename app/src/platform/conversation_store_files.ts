@@ -19,6 +19,7 @@ import type { RecordEntry, RecordStore } from "./record_store";
  * cut short by a killed process is ignored.
  */
 const ROOT = "conversations";
+const RECORDS = `${ROOT}/records`;
 const INDEX_FILE = `${ROOT}/index.json`;
 const INDEX_NEXT = `${ROOT}/index.next.json`;
 const INDEX_LOG = `${ROOT}/index.log`;
@@ -32,6 +33,21 @@ function fileName(id: string): string {
   let hex = "x";
   for (const byte of new TextEncoder().encode(id)) hex += byte.toString(16).padStart(2, "0");
   return hex;
+}
+
+/** The id a record's file name stands for, or null for a file this store did not name. */
+function idOfFileName(name: string): string | null {
+  if (!name.endsWith(".json")) return null;
+  const stem = name.slice(0, -".json".length);
+  if (/^\d{1,24}$/.test(stem)) return stem;
+  if (!/^x(?:[0-9a-f]{2})+$/.test(stem)) return null;
+  const bytes = new Uint8Array((stem.length - 1) / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(stem.slice(1 + 2 * i, 3 + 2 * i), 16);
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
 }
 
 const PICTURE_ID = /^[0-9A-Za-z_-]{1,128}$/;
@@ -159,6 +175,11 @@ export class FileRecordStore implements RecordStore {
   private readonly _files: Files;
   /** Lines in index.log, once counted in this process. */
   private _logLines: number | null = null;
+  /**
+   * Ids whose last line in index.log removed them. Their record files are gone, or are still
+   * there because the removal was killed after its line: either way they are not records.
+   */
+  private _removed: Set<string> | null = null;
 
   constructor(fs: FilesystemPlugin) {
     this._files = new Files(fs);
@@ -169,21 +190,47 @@ export class FileRecordStore implements RecordStore {
   }
 
   async readRecord(id: string): Promise<unknown> {
+    if ((await this._removedIds()).has(id)) return undefined;
     const text = await this._files.readText(this._recordPath(id));
     // A record cut short by a killed process reads as unreadable, not as a failure of the store.
     return text === null ? undefined : parsedOr(text, text);
   }
 
-  async put(entries: readonly RecordEntry[]): Promise<void> {
-    for (const entry of entries) {
-      await this._files.writeText(this._recordPath(entry.id), JSON.stringify(entry.record));
-    }
-    await this._appendIndex(entries.map((e) => ({ p: e.id, s: e.summary })));
+  async recordIds(): Promise<string[]> {
+    const names = await this._files.list(RECORDS);
+    const removed = await this._removedIds();
+    return names.map(idOfFileName).filter((id): id is string => id !== null && !removed.has(id));
   }
 
+  /**
+   * The records, then their index lines. A put that fails puts the records back as they were, so
+   * that a change reported as failed changed nothing (tried again, it is not made twice).
+   */
+  async put(entries: readonly RecordEntry[]): Promise<void> {
+    const removed = await this._removedIds();
+    const previous: { path: string; text: string | null }[] = [];
+    try {
+      for (const entry of entries) {
+        const path = this._recordPath(entry.id);
+        previous.push({ path, text: removed.has(entry.id) ? null : await this._files.readText(path) });
+        await this._files.writeText(path, JSON.stringify(entry.record));
+      }
+      await this._appendIndex(entries.map((e) => ({ p: e.id, s: e.summary })));
+    } catch (error) {
+      for (const { path, text } of previous) {
+        await (text === null ? this._files.remove(path) : this._files.writeText(path, text)).catch(
+          () => undefined,
+        );
+      }
+      throw error;
+    }
+  }
+
+  /** The index lines decide: once they are written, the records are gone, whatever comes next. */
   async remove(ids: readonly string[]): Promise<void> {
     await this._appendIndex(ids.map((id) => ({ d: id })));
-    for (const id of ids) await this._files.remove(this._recordPath(id));
+    // Files that cannot be deleted now go with the next fold.
+    for (const id of ids) await this._files.remove(this._recordPath(id)).catch(() => undefined);
   }
 
   async readMeta(key: string): Promise<unknown> {
@@ -197,7 +244,7 @@ export class FileRecordStore implements RecordStore {
   }
 
   private _recordPath(id: string): string {
-    return `${ROOT}/records/${fileName(id)}.json`;
+    return `${RECORDS}/${fileName(id)}.json`;
   }
 
   private _metaPath(key: string): string {
@@ -216,16 +263,23 @@ export class FileRecordStore implements RecordStore {
       }
     }
     const log = (await this._files.readText(INDEX_LOG)) ?? "";
+    const removed = new Set<string>();
     let lines = 0;
     for (const line of log.split("\n")) {
       if (line === "") continue;
       lines++;
       const change = parsedOr(line, null);
       if (typeof change !== "object" || change === null) continue;
-      if ("p" in change && typeof change.p === "string") index.set(change.p, "s" in change ? change.s : null);
-      else if ("d" in change && typeof change.d === "string") index.delete(change.d);
+      if ("p" in change && typeof change.p === "string") {
+        index.set(change.p, "s" in change ? change.s : null);
+        removed.delete(change.p);
+      } else if ("d" in change && typeof change.d === "string") {
+        index.delete(change.d);
+        removed.add(change.d);
+      }
     }
     this._logLines = lines;
+    this._removed = removed;
     return index;
   }
 
@@ -235,17 +289,32 @@ export class FileRecordStore implements RecordStore {
     // A line cut short by a killed process would swallow the next one: start on a fresh line.
     await this._files.append(INDEX_LOG, `\n${changes.map((c) => JSON.stringify(c)).join("\n")}\n`);
     this._logLines = (this._logLines ?? 0) + changes.length;
-    if (this._logLines > FOLD_AFTER) await this._fold();
+    for (const change of changes) {
+      if ("p" in change) this._removed?.delete(change.p);
+      else this._removed?.add(change.d);
+    }
+    // The lines are written: the change is made. A fold that fails is tried again after the next one.
+    if (this._logLines > FOLD_AFTER) await this._fold().catch(() => undefined);
   }
 
-  /** Writes the index whole beside the old one, renames it into place, then starts a new log. */
+  private async _removedIds(): Promise<ReadonlySet<string>> {
+    if (this._removed === null) await this._readIndexMap();
+    return this._removed ?? new Set();
+  }
+
+  /**
+   * Writes the index whole beside the old one, renames it into place, then starts a new log. The
+   * new log no longer says which records were removed, so their files go first.
+   */
   private async _fold(): Promise<void> {
     const index = await this._readIndexMap();
+    for (const id of this._removed ?? []) await this._files.remove(this._recordPath(id));
     await this._files.writeText(INDEX_NEXT, JSON.stringify([...index.entries()]));
     await this._files.remove(INDEX_FILE);
     await this._files.rename(INDEX_NEXT, INDEX_FILE);
     await this._files.remove(INDEX_LOG);
     this._logLines = 0;
+    this._removed = new Set();
   }
 }
 

@@ -45,6 +45,14 @@ export class ConversationDatabase {
     }
   }
 
+  /** Every key of one object store. */
+  async keys(store: string): Promise<string[]> {
+    const keys = await this.run([store], "readonly", "读取", (t) =>
+      requestResult(t.objectStore(store).getAllKeys()),
+    );
+    return keys.filter((k): k is string => typeof k === "string");
+  }
+
   close(): Promise<void> {
     return this._connection.close();
   }
@@ -58,6 +66,9 @@ export class IndexedDbRecordStore implements RecordStore {
   }
   readRecord(id: string): Promise<unknown> {
     return this._db.run([RECORDS], "readonly", "读取", (t) => requestResult(t.objectStore(RECORDS).get(id)));
+  }
+  recordIds(): Promise<string[]> {
+    return this._db.keys(RECORDS);
   }
   put(entries: readonly RecordEntry[]): Promise<void> {
     return this._db.run([INDEX, RECORDS], "readwrite", "写入", async (t) => {
@@ -106,10 +117,7 @@ export class IndexedDbPictureStore implements PictureStore {
       for (const id of ids) t.objectStore(PICTURES).delete(id);
     });
   }
-  async ids(): Promise<string[]> {
-    const keys = await this._db.run([PICTURES], "readonly", "读取", (t) =>
-      requestResult(t.objectStore(PICTURES).getAllKeys()),
-    );
-    return keys.filter((k): k is string => typeof k === "string");
+  ids(): Promise<string[]> {
+    return this._db.keys(PICTURES);
   }
 }

@@ -5,13 +5,19 @@
  *
  *   readIndex()             every index entry (unchecked)
  *   readRecord(id)          one conversation's entry, or undefined
+ *   recordIds()             the id of every stored record, listed or not
  *   put(entries)            each record, then its index entry: nothing is listed before it is stored
- *   remove(ids)             index entries, then records
+ *   remove(ids)             index entries, then records; once the entries are gone, so are the
+ *                           records, even when the process was killed before the records went
  *   readMeta(key) · writeMeta(key, value | undefined)
+ *
+ * A put or remove that fails leaves what is stored as it was: a change reported as failed is not
+ * made twice when it is tried again.
  */
 export interface RecordStore {
   readIndex(): Promise<unknown[]>;
   readRecord(id: string): Promise<unknown>;
+  recordIds(): Promise<string[]>;
   put(entries: readonly RecordEntry[]): Promise<void>;
   remove(ids: readonly string[]): Promise<void>;
   readMeta(key: string): Promise<unknown>;
@@ -39,6 +45,9 @@ export class MemoryRecordStore implements RecordStore {
   async readRecord(id: string): Promise<unknown> {
     const text = this.records.get(id);
     return text === undefined ? undefined : (JSON.parse(text) as unknown);
+  }
+  async recordIds(): Promise<string[]> {
+    return [...this.records.keys()];
   }
   async put(entries: readonly RecordEntry[]): Promise<void> {
     for (const entry of entries) {

@@ -1,14 +1,16 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, test } from "vitest";
-import { pressBack, renderApp, settle, tapOutside } from "../../test/render_app";
+import { currentMessage, pressBack, renderApp, settle, tapOutside } from "../../test/render_app";
 import { testPlatform } from "../../test/test_platform";
 import { ChatMessage, Conversation } from "../models/conversation";
 import { installPlatform } from "../platform/index";
 import { MemoryPictureStore } from "../platform/picture_store";
+import { MemoryRecordStore } from "../platform/record_store";
 import { ConversationService } from "../services/conversation_service";
 import { SessionManager } from "../services/session_manager";
 import { UserProfileService } from "../services/user_profile_service";
-import { ConversationListPage, WINDOW_FROM } from "./conversation_list_page";
+import { ConversationListPage } from "./conversation_list_page";
+import { WINDOW_FROM } from "./conversation_list_rows";
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -335,6 +337,37 @@ describe("opening, creating and reloading", () => {
     act(() => testPlatform().lifecycle.resume());
     await settle(10);
     expect(rowTitles()).toEqual(["悬浮球新建的", "旧的"]);
+  });
+});
+
+describe("a store that cannot be read", () => {
+  class UnreadableIndex extends MemoryRecordStore {
+    unreadable = false;
+    override async readIndex(): Promise<unknown[]> {
+      if (this.unreadable) throw new Error("对话存储读取失败 (磁盘错误)");
+      return super.readIndex();
+    }
+  }
+
+  test("ends the loading with the empty state and a tip; a later failed reload keeps the rows shown", async () => {
+    const records = new UnreadableIndex();
+    installPlatform({ ...testPlatform(), recordStore: records });
+    records.unreadable = true;
+    renderApp(<ConversationListPage />);
+    await settle(10);
+    expect(screen.queryByLabelText("正在加载")).toBeNull();
+    expect(screen.getByText("还没有对话")).toBeTruthy();
+    expect(currentMessage()).toEqual({ text: "读取会话失败：对话存储读取失败 (磁盘错误)", error: true });
+
+    records.unreadable = false;
+    await ConversationService.saveConversations([conversation({ title: "存着的" })]);
+    await tap(screen.getByRole("button", { name: "刷新" }));
+    expect(rowTitles()).toEqual(["存着的"]);
+    records.unreadable = true;
+    act(() => testPlatform().lifecycle.resume());
+    await settle(10);
+    expect(rowTitles()).toEqual(["存着的"]);
+    expect(currentMessage()).toEqual({ text: "读取会话失败：对话存储读取失败 (磁盘错误)", error: true });
   });
 });
 

@@ -14,6 +14,7 @@ import type { Conversation } from "../models/conversation";
 import type { ConversationSummary } from "../models/conversation_summary";
 import { debugLog, lifecycle } from "../platform/index";
 import { ConversationService } from "../services/conversation_service";
+import { showMessage } from "../ui/messenger";
 import { ScreenState } from "../ui/screen_state";
 
 export type ConversationFilter = "all" | "today" | "withContact";
@@ -25,6 +26,12 @@ export const LOAD_MORE_DISTANCE = 180;
 
 /** What an unknown reply style shows in place of its emoji. */
 export const UNKNOWN_ROLE_EMOJI = "💬";
+
+export const LOAD_FAILED_TIP = "读取会话失败：";
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 /** Row pictures kept read while the list is shown. */
 const THUMBNAILS_KEPT = 60;
@@ -148,13 +155,26 @@ export class ConversationListPageState extends ScreenState {
     }
   }
 
+  /**
+   * Reads the list again. A store that cannot be read ends the loading all the same: the list
+   * keeps what it showed (nothing, at first: the empty state) and a tip says why.
+   */
   async _loadConversations(): Promise<void> {
-    const conversations = await ConversationService.getConversationSummaries();
+    let conversations: ConversationSummary[] | null = null;
+    let failure: unknown = null;
+    try {
+      conversations = await ConversationService.getConversationSummaries();
+    } catch (error) {
+      failure = error;
+      this._log("读取会话", error);
+    }
     if (!this.mounted) return;
     this.setState(() => {
-      this._conversations = conversations;
+      if (conversations !== null) this._conversations = conversations;
       this._isLoading = false;
     });
+    if (failure !== null)
+      showMessage({ text: `${LOAD_FAILED_TIP}${errorText(failure)}`, error: true, mode: "replace" });
   }
 
   async _createNewConversation(): Promise<void> {
@@ -219,7 +239,7 @@ export class ConversationListPageState extends ScreenState {
   }
 
   private _log(what: string, error: unknown): void {
-    debugLog(`${what}失败: ${error instanceof Error ? error.message : String(error)}`);
+    debugLog(`${what}失败: ${errorText(error)}`);
   }
 }
 

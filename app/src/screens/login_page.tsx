@@ -4,8 +4,8 @@
  *
  *   <LoginPage onAuthenticated={() => ...} />
  *
- * Nothing typed here is stored: every new login screen starts empty, in login mode, with the
- * agreement not yet accepted.
+ * The state is in login_page_state.ts, the agreement's two dialogs in login_dialogs.tsx and its
+ * text in login_agreement.ts.
  */
 import ConfirmationNumberOutlinedIcon from "@mui/icons-material/ConfirmationNumberOutlined";
 import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
@@ -23,13 +23,10 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, type ReactNode, type RefObject, useRef } from "react";
-import { AccountAuthService } from "../services/account_auth_service";
-import { AppDialog } from "../ui/app_ui";
 import { BrandLogo } from "../ui/brand_logo";
-import { showMessage } from "../ui/messenger";
-import { ScreenState, useScreenState } from "../ui/screen_state";
-import { type DialogOptions, showDialog } from "../ui/sheets";
+import { useScreenState } from "../ui/screen_state";
 import { cssColor, palette } from "../ui/theme";
+import { LoginPageState } from "./login_page_state";
 
 const {
   pink: PINK,
@@ -38,161 +35,6 @@ const {
   mutedText: MUTED_TEXT,
   fieldBorder: FIELD_BORDER,
 } = palette;
-
-/** Numbered sections of the agreement shown from the login screen. */
-export const AGREEMENT_SECTIONS: readonly string[] = [
-  "一、服务说明\nQuenloAI 是一款聊天回复辅助工具。你在其他聊天应用中点按悬浮球后，本应用会读取当前屏幕的截图，结合你设置的回复风格、个人资料和联系人标注，请求人工智能生成若干条回复建议，供你参考、复制和使用。是否发送、发送什么内容，始终由你自己决定。",
-  "二、账号与邀请码\n1. 注册需要有效的邀请码，每个邀请码的可用次数和有效期由发放方设定。\n2. 请妥善保管账号和密码，不要把账号转借他人；因你保管不善造成的损失由你自行承担。\n3. 如发现账号被他人使用，请及时修改密码或联系我们。\n4. 以违法违规方式获取、转卖邀请码或批量注册账号的，我们有权停用相关账号。",
-  "三、数据的使用\n1. 截图、你填写的补充说明、个人资料（昵称、性别、性格特点、自我画像）和联系人标注，仅用于生成回复建议和在你的设备间同步资料。\n2. 对话记录和截图保存在你的设备上；生成回复时，截图和相关资料会经加密连接发送到服务器，并转交人工智能服务处理。\n3. 我们不会出售你的个人信息，也不会把你的资料用于与本服务无关的用途。\n4. 你可以随时在应用中修改或删除个人资料、联系人标注和对话记录。",
-  "四、截图与悬浮窗权限\n1. 悬浮球需要“显示在其他应用上层”的权限，用于在其他应用上方显示悬浮球和回复窗口。\n2. 读取屏幕内容需要“屏幕录制/截图”权限。只有在你点按悬浮球时，应用才会截取当前屏幕。\n3. 截图中可能包含他人的聊天内容和个人信息，请只在你有权查看的对话中使用，并尊重他人的隐私。\n4. 你可以随时在系统设置中关闭上述权限，关闭后悬浮助手将无法使用。",
-  "五、人工智能内容的局限\n1. 回复建议由人工智能自动生成，可能不准确、不完整，或不符合你的实际情况和对方的真实意图。\n2. 请在发送前自行判断内容是否合适，不要把建议当作专业的法律、医疗、心理或财务意见。\n3. 不得利用本服务生成或传播违法、侵权、骚扰、欺诈或其他有害的内容。",
-  "六、免责声明\n1. 你根据回复建议发送的任何内容及其后果，由你自行负责。\n2. 因网络、设备、第三方服务或不可抗力导致的服务中断或数据丢失，我们将尽力修复，但不承担由此产生的间接损失。\n3. 我们可能根据需要更新本协议，更新后继续使用即表示你同意更新后的内容。",
-];
-
-export class LoginPageState extends ScreenState {
-  _account = "";
-  _password = "";
-  _confirmPassword = "";
-  _inviteCode = "";
-  _isRegister = false;
-  _submitting = false;
-  _obscurePassword = true;
-  _agreed = false;
-  /** Takes the keyboard focus away before a request is sent; the view supplies it. */
-  _blurFocus: () => void = () => {};
-
-  constructor(private readonly _onAuthenticated: () => void) {
-    super();
-  }
-
-  _update(change: () => void): void {
-    this.setState(change);
-  }
-
-  private _dialogOptions(): DialogOptions {
-    return this.hasNavigator ? { navigator: this.navigatorKey } : {};
-  }
-
-  async _submit(): Promise<void> {
-    if (this._submitting) return;
-    if (!this._agreed) {
-      // The request is not resumed after accepting: the user taps the button again.
-      await this._showAgreementRequiredDialog();
-      return;
-    }
-    this._blurFocus();
-    this.setState(() => {
-      this._submitting = true;
-    });
-    try {
-      if (this._isRegister) {
-        await AccountAuthService.register({
-          username: this._account.trim(),
-          password: this._password,
-          confirmPassword: this._confirmPassword,
-          inviteCode: this._inviteCode.trim(),
-        });
-      } else {
-        await AccountAuthService.login({ username: this._account.trim(), password: this._password });
-      }
-      if (this.mounted) this._onAuthenticated();
-    } catch (error) {
-      if (this.mounted) showMessage({ text: String(error).replace("Exception: ", ""), mode: "replace" });
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._submitting = false;
-        });
-      }
-    }
-  }
-
-  async _showAgreementDialog(): Promise<void> {
-    const agreed = await showDialog<boolean>(
-      (close) => (
-        <AppDialog
-          title={<DialogTitle text="用户协议与隐私说明" />}
-          content={<AgreementText />}
-          actions={[
-            <Button key="close" onClick={() => close(false)} sx={{ color: cssColor(MUTED_TEXT) }}>
-              关闭
-            </Button>,
-            <PinkDialogButton key="agree" label="同意并继续" onClick={() => close(true)} />,
-          ]}
-        />
-      ),
-      this._dialogOptions(),
-    );
-    if (agreed === true && this.mounted) {
-      this.setState(() => {
-        this._agreed = true;
-      });
-    }
-  }
-
-  async _showAgreementRequiredDialog(): Promise<void> {
-    const read = await showDialog<boolean>(
-      (close) => (
-        <AppDialog
-          title={<DialogTitle text="请先同意用户协议" />}
-          content={
-            <Typography sx={{ fontSize: 14.5, lineHeight: 1.7, color: cssColor(palette.bodyText) }}>
-              继续登录或注册前，请先阅读并同意用户协议与隐私说明。
-            </Typography>
-          }
-          actions={[
-            <Button key="no" onClick={() => close(false)} sx={{ color: cssColor(MUTED_TEXT) }}>
-              暂不继续
-            </Button>,
-            <PinkDialogButton key="yes" label="阅读并同意" onClick={() => close(true)} />,
-          ]}
-        />
-      ),
-      this._dialogOptions(),
-    );
-    if (read === true && this.mounted) await this._showAgreementDialog();
-  }
-}
-
-function DialogTitle(props: { text: string }) {
-  return (
-    <Typography component="h2" sx={{ fontSize: 18, fontWeight: 900, color: cssColor(PRIMARY_TEXT) }}>
-      {props.text}
-    </Typography>
-  );
-}
-
-function PinkDialogButton(props: { label: string; onClick: () => void }) {
-  return (
-    <Button
-      variant="contained"
-      disableElevation
-      onClick={props.onClick}
-      sx={{
-        ml: 1,
-        borderRadius: "12px",
-        fontWeight: 800,
-        color: cssColor(palette.white),
-        bgcolor: cssColor(PINK),
-        "&:hover": { bgcolor: cssColor(PINK) },
-      }}
-    >
-      {props.label}
-    </Button>
-  );
-}
-
-function AgreementText() {
-  return (
-    <Box sx={{ color: cssColor(palette.bodyText), fontSize: 14, lineHeight: 1.8, whiteSpace: "pre-line" }}>
-      {AGREEMENT_SECTIONS.map((section) => (
-        <Box component="p" key={section} sx={{ m: 0, mb: 1.5 }}>
-          {section}
-        </Box>
-      ))}
-    </Box>
-  );
-}
 
 export function LoginPage(props: { onAuthenticated: () => void }) {
   const state = useScreenState(() => new LoginPageState(props.onAuthenticated));

@@ -21,7 +21,8 @@ import { setBackendBaseUrlForTests } from "../services/backend_base_url";
 import { ContactAnnotationService } from "../services/contact_annotation_service";
 import { SessionManager } from "../services/session_manager";
 import { UserProfileService } from "../services/user_profile_service";
-import { ProfilePage, ProfilePageState } from "./profile_page";
+import { ProfilePage } from "./profile_page";
+import { ProfilePageState } from "./profile_page_state";
 
 const server = setUpProfileScreens();
 

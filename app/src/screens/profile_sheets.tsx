@@ -5,6 +5,7 @@
  *   <ProfileEditSheet publicIdField={() => ...} close={close} />  nickname and avatar; closes with true once saved
  *   <RoleChooserSheet currentIndex={i} close={close} />            closes with the tapped style's index
  *   <VersionSheet latestVersion="1.1" newer changelog="" close={close} />
+ *   <PublicIdField id={id} onCopy={...} />                         the account ID box of the profile sheet
  *
  *   <_PrototypeSheet title="个人资料" onClose={() => close()}>...</_PrototypeSheet>
  *       the frame of every bottom sheet of the profile tab: a title row with a close button, then
@@ -21,11 +22,13 @@
  */
 import CheckRoundedIcon from "@mui/icons-material/CheckRounded";
 import CloseRoundedIcon from "@mui/icons-material/CloseRounded";
+import ContentCopyRoundedIcon from "@mui/icons-material/ContentCopyRounded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import TextField, { type TextFieldProps } from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
 import { type ChangeEvent, type CompositionEvent, type ReactNode, useState } from "react";
 import { aiRoles } from "../models/ai_role";
 import { debugLog } from "../platform/index";
@@ -313,5 +316,47 @@ export function VersionSheet(props: {
         {explanation}
       </Box>
     </_PrototypeSheet>
+  );
+}
+
+/** The account ID box at the top of the profile sheet, with its copy button ("生成中" while there is none). */
+export function PublicIdField(props: { id: string; onCopy: () => void }) {
+  const { id } = props;
+  return (
+    <Box
+      data-public-id-field=""
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: "10px",
+        width: "100%",
+        boxSizing: "border-box",
+        px: "14px",
+        py: "8px",
+        borderRadius: "14px",
+        backgroundColor: cssColor(palette.white),
+      }}
+    >
+      <Box sx={{ color: cssColor(MUTED_TEXT), fontSize: 13 }}>账号 ID</Box>
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          overflowWrap: "anywhere",
+          color: cssColor(PRIMARY_TEXT),
+          fontWeight: 700,
+          letterSpacing: "0.5px",
+        }}
+      >
+        {id === "" ? "生成中" : id}
+      </Box>
+      <Tooltip title="复制账号 ID">
+        <span>
+          <IconButton aria-label="复制账号 ID" size="small" disabled={id === ""} onClick={props.onCopy}>
+            <ContentCopyRoundedIcon fontSize="small" />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Box>
   );
 }

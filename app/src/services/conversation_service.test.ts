@@ -35,7 +35,11 @@ function storedJsonOf(recordStore: MemoryRecordStore, pictureStore: MemoryPictur
     .map((text) => JSON.parse(text) as { id: string; updatedAt: string })
     .sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
   return order.map(({ id }) => {
-    const stored = JSON.parse(recordStore.records.get(id) ?? "null") as Record<string, unknown> & {
+    // The order of the last change is the store's own bookkeeping, not part of the conversation.
+    const { changeOrder: _, ...stored } = JSON.parse(recordStore.records.get(id) ?? "null") as Record<
+      string,
+      unknown
+    > & {
       messages: { pictureIds: string[] }[];
     };
     return {

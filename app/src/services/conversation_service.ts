@@ -1,15 +1,17 @@
 import { ChatMessage, Conversation, nextRecordId } from "../models/conversation";
 import { ConversationSummary } from "../models/conversation_summary";
-import { pictureStore, recordStore } from "../platform/index";
+import { debugLog, pictureStore, recordStore } from "../platform/index";
 import { StorageFullError } from "../platform/picture_store";
 import { AppException } from "./app_exception";
 import {
   fromRecord,
+  namedPictureIds,
   newPictureId,
+  nextChangeOrder,
   picturePrefix,
   prefixOfPicture,
+  recordEntry,
   type StoredConversation,
-  toRecord,
   withPictures,
 } from "./conversation_records";
 import { moveOldConversationList } from "./conversation_store_move";
@@ -21,7 +23,8 @@ import { SessionManager } from "./session_manager";
  * small index (what the list shows), and its pictures apart, once each, under ids the record
  * refers to; a change writes only the conversation it changes. No copy is held in memory.
  *
- * getConversations() · getConversation(id) · createConversation(roleIndex, { contactId, contactName })
+ * getConversations() · getConversation(id) · getConversationContact(id)
+ * · createConversation(roleIndex, { contactId, contactName })
  * · recordScreenshot(roleIndex, contact, image) · addMessage(id, message) · updateConversationContact(id, contactId, contactName)
  * · markReplyCopied(id, messageId, replyIndex) · deleteConversation(id) · saveConversations(list)
  * getConversationSummaries() · getPicture(id)   for the list: the index, and one picture at a time
@@ -95,8 +98,10 @@ export class ConversationService {
           // Left in the store as it is.
         }
       }
-      // Stable, so conversations changed in the same millisecond keep their stored order.
-      return summaries.sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+      // A new or changed conversation goes first, also before one changed in the same millisecond.
+      return summaries.sort(
+        (a, b) => b.updatedAt.getTime() - a.updatedAt.getTime() || b.changeOrder - a.changeOrder,
+      );
     });
   }
 
@@ -129,6 +134,15 @@ export class ConversationService {
     return withPictures(this._normalizeConversation(stored.conversation), pictures);
   }
 
+  /** The conversation's contact id and name, read without its messages' pictures; null when there is none. */
+  static async getConversationContact(
+    id: string,
+  ): Promise<{ contactId: string | null; contactName: string | null } | null> {
+    const stored = await this._exclusive(() => this._readStored(id));
+    if (stored === null) return null;
+    return { contactId: stored.conversation.contactId, contactName: stored.conversation.contactName };
+  }
+
   static createConversation(roleIndex: number, contact: NewConversationContact = {}): Promise<Conversation> {
     return this._change(async () => {
       const now = new Date();
@@ -142,7 +156,7 @@ export class ConversationService {
         contactId: this._blankToNull(contact.contactId ?? null),
         contactName: this._blankToNull(contact.contactName ?? null),
       });
-      await this._put({ conversation, pictureIds: [] });
+      await this._put({ conversation, pictureIds: [], changeOrder: nextChangeOrder() });
       return conversation;
     });
   }
@@ -189,11 +203,13 @@ export class ConversationService {
         await this._put({
           conversation: updated,
           pictureIds: [...stored.pictureIds, pictures.map((p) => p.id)],
+          changeOrder: nextChangeOrder(),
         });
       } catch (error) {
-        await pictureStore()
-          .remove(pictures.map((p) => p.id))
-          .catch(() => undefined);
+        await this._removeUnnamed(
+          conversationId,
+          pictures.map((p) => p.id),
+        ).catch(() => undefined);
         throw error;
       }
     });
@@ -220,7 +236,11 @@ export class ConversationService {
           updatedAt: new Date(),
         }),
       );
-      await this._put({ conversation: updated, pictureIds: stored.pictureIds });
+      await this._put({
+        conversation: updated,
+        pictureIds: stored.pictureIds,
+        changeOrder: nextChangeOrder(),
+      });
     });
   }
 
@@ -237,7 +257,7 @@ export class ConversationService {
       if (at < 0) return;
       const messages = [...old.messages];
       messages[at] = messages[at].withCopiedReply(replyIndex);
-      await this._put({ conversation: old.copyWith({ messages }), pictureIds: stored.pictureIds });
+      await this._put({ ...stored, conversation: old.copyWith({ messages }) });
     });
   }
 
@@ -247,81 +267,101 @@ export class ConversationService {
       const stored = await this._readStored(conversationId);
       await this._write(() => recordStore().remove([conversationId]));
       const pictureIds = stored?.pictureIds.flat() ?? [];
-      if (pictureIds.length > 0) await pictureStore().remove(pictureIds);
-    });
-  }
-
-  /** Replaces the stored conversations by `list`, pictures included. */
-  static saveConversations(list: readonly Conversation[]): Promise<void> {
-    return this._change(async () => {
-      const keep = new Set(list.map((c) => c.id));
-      const old = (await recordStore().readIndex())
-        .map((entry) => (typeof entry === "object" && entry !== null && "id" in entry ? entry.id : null))
-        .filter((id): id is string => typeof id === "string");
-      const oldPictures = new Set(await pictureStore().ids());
-      const written = new Set<string>();
-      for (const conversation of list) {
-        const pictures = conversation.messages.map((m) =>
-          m.imageBase64List.map((base64) => ({ id: newPictureId(conversation.id), base64 })),
-        );
-        await this._write(() => pictureStore().write(pictures.flat()));
-        for (const p of pictures.flat()) written.add(p.id);
-        await this._put({ conversation, pictureIds: pictures.map((ps) => ps.map((p) => p.id)) });
+      // The conversation is gone with its record: pictures a failure leaves go at the next start.
+      if (pictureIds.length > 0) {
+        await pictureStore()
+          .remove(pictureIds)
+          .catch((error: unknown) =>
+            debugLog(`删除对话图片失败: ${error instanceof Error ? error.message : String(error)}`),
+          );
       }
-      await this._write(() => recordStore().remove(old.filter((id) => !keep.has(id))));
-      await pictureStore().remove([...oldPictures].filter((id) => !written.has(id)));
     });
   }
 
   /**
-   * Removes pictures that no record refers to: left behind when the process was killed between
+   * Replaces the stored conversations by `list`, pictures included. A record that cannot be read
+   * is not among the conversations, so it is left as it is, with every picture it may own.
+   */
+  static saveConversations(list: readonly Conversation[]): Promise<void> {
+    return this._change(async () => {
+      const keep = new Set(list.map((c) => c.id));
+      const listed = (await recordStore().readIndex())
+        .map((entry) => (typeof entry === "object" && entry !== null && "id" in entry ? entry.id : null))
+        .filter((id): id is string => typeof id === "string");
+      const removed: string[] = [];
+      const replacedPictures: string[] = [];
+      for (const id of new Set([...listed, ...(await recordStore().recordIds())])) {
+        const value = await recordStore().readRecord(id);
+        const named = value === undefined ? [] : namedPictureIds(value);
+        if (named === null) continue;
+        replacedPictures.push(...named);
+        if (!keep.has(id)) removed.push(id);
+      }
+      // The list's order stands for conversations changed in the same millisecond: the first goes first.
+      const orders = list.map(() => nextChangeOrder()).reverse();
+      for (const [i, conversation] of list.entries()) {
+        const pictures = conversation.messages.map((m) =>
+          m.imageBase64List.map((base64) => ({ id: newPictureId(conversation.id), base64 })),
+        );
+        await this._write(() => pictureStore().write(pictures.flat()));
+        await this._put({
+          conversation,
+          pictureIds: pictures.map((ps) => ps.map((p) => p.id)),
+          changeOrder: orders[i],
+        });
+      }
+      // Records before pictures, as in a deletion: a killed save leaves only left-over pictures.
+      await this._write(() => recordStore().remove(removed));
+      await pictureStore().remove(replacedPictures);
+    });
+  }
+
+  /**
+   * Removes pictures that no record names: left behind when the process was killed between
    * writing a message's pictures and its record, or between deleting a record and its pictures.
-   * Only conversations with more pictures on store than their index entry counts are read.
+   * Only conversations with more pictures on store than their index entry counts are read. A
+   * record that cannot be read keeps every picture of its conversation: they may be its own.
    */
   static removeOrphanPictures(): Promise<number> {
     return this._change(async () => {
-      const byPrefix = new Map<string, string[]>();
-      for (const id of await pictureStore().ids()) {
-        const prefix = prefixOfPicture(id);
-        const group = byPrefix.get(prefix);
-        if (group === undefined) byPrefix.set(prefix, [id]);
-        else group.push(id);
-      }
+      const byPrefix = groupByPrefix(await pictureStore().ids(), prefixOfPicture);
       if (byPrefix.size === 0) return 0;
-      const counted = new Map<string, { ids: string[]; pictures: number }>();
+      const listed = new Map<string, { ids: string[]; pictures: number }>();
       for (const entry of await recordStore().readIndex()) {
         if (typeof entry !== "object" || entry === null || !("id" in entry) || typeof entry.id !== "string")
           continue;
         const count =
           "pictureCount" in entry && typeof entry.pictureCount === "number" ? entry.pictureCount : -1;
         const prefix = picturePrefix(entry.id);
-        const known = counted.get(prefix) ?? { ids: [], pictures: 0 };
+        const known = listed.get(prefix) ?? { ids: [], pictures: 0 };
         known.ids.push(entry.id);
         // An entry that cannot say how many pictures it has makes its conversation be read.
         known.pictures = count < 0 || known.pictures < 0 ? -1 : known.pictures + count;
-        counted.set(prefix, known);
+        listed.set(prefix, known);
       }
+      // Records without an index entry are found by listing the records, once and only if needed.
+      let stored: Map<string, string[]> | null = null;
       const orphans: string[] = [];
       for (const [prefix, ids] of byPrefix) {
-        const known = counted.get(prefix);
-        // A record written without its index entry (killed in between) is listed again, not lost.
-        const conversationIds = known?.ids ?? [prefix];
+        const known = listed.get(prefix);
         if (known !== undefined && known.pictures >= 0 && ids.length <= known.pictures) continue;
-        const referenced = new Set<string>();
-        let unreadable = false;
+        stored ??= groupByPrefix(await recordStore().recordIds(), picturePrefix);
+        const conversationIds = new Set([...(known?.ids ?? []), ...(stored.get(prefix) ?? [])]);
+        const named = new Set<string>();
+        let unsure = false;
         for (const id of conversationIds) {
           const value = await recordStore().readRecord(id);
           if (value === undefined) continue;
-          try {
-            const stored = fromRecord(value);
-            for (const pictureId of stored.pictureIds.flat()) referenced.add(pictureId);
-            if (known === undefined) await this._put(stored);
-          } catch {
-            unreadable = true;
+          const pictureIds = namedPictureIds(value);
+          if (pictureIds === null) {
+            unsure = true;
+            continue;
           }
+          for (const pictureId of pictureIds) named.add(pictureId);
+          // A record written without its index entry (killed in between) is listed again, not lost.
+          if (!known?.ids.includes(id)) await this._put(fromRecord(value));
         }
-        // The pictures of a record that cannot be read are kept with it.
-        if (!unreadable) orphans.push(...ids.filter((id) => !referenced.has(id)));
+        if (!unsure) orphans.push(...ids.filter((id) => !named.has(id)));
       }
       if (orphans.length > 0) await pictureStore().remove(orphans);
       return orphans.length;
@@ -329,6 +369,15 @@ export class ConversationService {
   }
 
   // ---- Stored form ----
+
+  /**
+   * Removes the pictures of a change that failed, unless its record names them after all: a
+   * store may have written the record before failing (in files, its index entry comes after).
+   */
+  private static async _removeUnnamed(conversationId: string, pictureIds: readonly string[]): Promise<void> {
+    const named = namedPictureIds(await recordStore().readRecord(conversationId)) ?? [];
+    await pictureStore().remove(pictureIds.filter((id) => !named.includes(id)));
+  }
 
   /** A change: queued like a read, and a read made ahead of it no longer tells what is stored. */
   private static _change<T>(task: () => Promise<T>): Promise<T> {
@@ -373,16 +422,7 @@ export class ConversationService {
   }
 
   private static async _put(stored: StoredConversation): Promise<void> {
-    const { conversation, pictureIds } = stored;
-    await this._write(() =>
-      recordStore().put([
-        {
-          id: conversation.id,
-          record: toRecord(conversation, pictureIds),
-          summary: ConversationSummary.of(conversation, pictureIds.flat()).toJson(),
-        },
-      ]),
-    );
+    await this._write(() => recordStore().put([recordEntry(stored)]));
   }
 
   /** A write the device refused for want of room reaches the user as a clear text. */
@@ -435,4 +475,16 @@ export class ConversationService {
     const trimmed = text.trim();
     return trimmed === "" ? null : trimmed;
   }
+}
+
+/** Ids grouped by the conversation prefix `prefixOf` gives each. */
+function groupByPrefix(ids: readonly string[], prefixOf: (id: string) => string): Map<string, string[]> {
+  const groups = new Map<string, string[]>();
+  for (const id of ids) {
+    const prefix = prefixOf(id);
+    const group = groups.get(prefix);
+    if (group === undefined) groups.set(prefix, [id]);
+    else group.push(id);
+  }
+  return groups;
 }

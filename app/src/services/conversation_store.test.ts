@@ -1,31 +1,18 @@
-import "fake-indexeddb/auto";
-import { FilesystemWeb } from "@capacitor/filesystem/dist/esm/web.js";
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import {
+  type ConversationBackend,
+  conversationBackends,
+  gated,
+  PREFERENCE_WRITES,
+  type WriteGate,
+} from "../../test/conversation_store_backends";
 import { testPlatform } from "../../test/test_platform";
 import { ChatMessage } from "../models/conversation";
 import type { ConversationSummary } from "../models/conversation_summary";
-import { FilePictureStore, FileRecordStore } from "../platform/conversation_store_files";
 import { installPlatform } from "../platform/index";
 import type { PictureStore } from "../platform/picture_store";
 import type { RecordEntry, RecordStore } from "../platform/record_store";
 import { ConversationService } from "./conversation_service";
-
-// The Filesystem plugin's own web implementation looks for IndexedDB on `window`.
-(globalThis as { window?: unknown }).window ??= globalThis;
-
-let disc = 0;
-const backends = {
-  memory: () => ({
-    records: testPlatform().recordStore as RecordStore,
-    pictures: testPlatform().pictureStore as PictureStore,
-  }),
-  "files (Filesystem plugin)": () => {
-    const fs = new FilesystemWeb();
-    // A disc of its own per test.
-    (fs as unknown as { DB_NAME: string }).DB_NAME = `Disc${disc++}`;
-    return { records: new FileRecordStore(fs), pictures: new FilePictureStore(fs) };
-  },
-};
 
 const shot = (n: number) => btoa(`picture-${n}`.padEnd(30, "."));
 
@@ -53,12 +40,18 @@ const OLD_LIST = [
   old("100", "2029-01-01T08:00:00.000", [shot(4)], "同号的另一个"),
 ];
 
-describe.each(Object.entries(backends))("conversation store on %s", (_name, make) => {
+describe.each(Object.entries(conversationBackends))("conversation store on %s", (_name, make) => {
+  let backend: ConversationBackend;
   let records: RecordStore;
   let pictures: PictureStore;
-  beforeEach(() => {
-    ({ records, pictures } = make());
+  /** A start of the application: the same stored data, a service that has not yet touched it. */
+  const restart = () => {
+    ({ records, pictures } = backend.open());
     installPlatform({ ...testPlatform(), recordStore: records, pictureStore: pictures });
+  };
+  beforeEach(() => {
+    backend = make();
+    restart();
   });
 
   const seedOld = (list: unknown) =>
@@ -116,6 +109,152 @@ describe.each(Object.entries(backends))("conversation store on %s", (_name, make
     },
   );
 
+  test("a move killed at any of its writes resumes where its progress mark says: every conversation once, none lost", async () => {
+    // Every conversation different (id, time, title, pictures), so a resume one element off shows.
+    const list = [
+      old("700", "2029-01-05T08:00:00.000", [shot(1)], "第一"),
+      old("701", "2029-01-04T08:00:00.000", [], "第二"),
+      old("702", "2029-01-03T08:00:00.000", [shot(2), shot(3)], "第三"),
+      old("703", "2029-01-02T08:00:00.000", [shot(4)], "第四"),
+      { id: "704", title: "缺时间" },
+    ];
+    const readable = list.slice(0, 4) as { id: string; title: string }[];
+    const prefs = testPlatform().preferences;
+    /** Installs this backend's stores for one start; every write asks `gate` first. */
+    const start = (gate?: WriteGate) => {
+      ({ records, pictures } = backend.open(gate));
+      installPlatform({
+        ...testPlatform(),
+        preferences: gated(prefs, "preferences", PREFERENCE_WRITES, gate),
+        recordStore: records,
+        pictureStore: pictures,
+      });
+    };
+    const isRecordWrite = (what: string) =>
+      what === "records.put" || what.startsWith("files.writeFile conversations/records/");
+    const moveWrites = async (gate: WriteGate) => {
+      start(gate);
+      await ConversationService.getConversationSummaries().catch(() => undefined);
+    };
+
+    const whole = make();
+    backend = whole;
+    seedOld(list);
+    const all: string[] = [];
+    await moveWrites((what) => void all.push(what));
+    expect(all.filter(isRecordWrite)).toHaveLength(readable.length);
+
+    for (let killAt = 0; killAt < all.length; killAt++) {
+      backend = make();
+      seedOld(list);
+      let n = 0;
+      await moveWrites(() => {
+        if (n++ >= killAt) throw new Error("进程被杀");
+      });
+      const mark = await backend.open().records.readMeta("old_list_moved_until");
+      const covered = typeof mark === "number" ? mark : 0;
+
+      const resumed: string[] = [];
+      await moveWrites((what) => void resumed.push(what));
+      const where = `killed before write ${killAt + 1} of ${all.join(", ")}`;
+      // The conversations the mark covers are not written again.
+      expect(resumed.filter(isRecordWrite).length, where).toBe(
+        readable.filter((_, at) => at >= covered).length,
+      );
+      start();
+      const moved = await ConversationService.getConversations();
+      expect(
+        moved.map((c) => [c.id, c.title, c.messages.flatMap((m) => m.imageBase64List)]),
+        where,
+      ).toEqual([
+        ["700", "第一", [shot(1)]],
+        ["701", "第二", []],
+        ["702", "第三", [shot(2), shot(3)]],
+        ["703", "第四", [shot(4)]],
+      ]);
+      expect((await pictures.ids()).length, where).toBe(4);
+      expect(await records.readMeta("old_unreadable_elements"), where).toEqual([list[4]]);
+      expect(prefs.values.has("conversations"), where).toBe(false);
+      expect(await ConversationService.removeOrphanPictures(), where).toBe(0);
+    }
+  });
+
+  describe("changes within one millisecond", () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(Date.UTC(2030, 0, 1));
+      return () => vi.useRealTimers();
+    });
+    const ids = async () => (await ConversationService.getConversationSummaries()).map((s) => s.id);
+
+    test.each<[string, () => Promise<string[]>]>([
+      [
+        "two conversations created: the later first",
+        async () => {
+          const a = await ConversationService.createConversation(0);
+          const b = await ConversationService.createConversation(1);
+          return [b.id, a.id];
+        },
+      ],
+      [
+        "a message added to the older of two: it goes first",
+        async () => {
+          const a = await ConversationService.createConversation(0);
+          const b = await ConversationService.createConversation(1);
+          await ConversationService.addMessage(a.id, ChatMessage.create("截图消息", true, [shot(1)]));
+          return [a.id, b.id];
+        },
+      ],
+      [
+        "a contact set on the older of two: it goes first",
+        async () => {
+          const a = await ConversationService.createConversation(0);
+          const b = await ConversationService.createConversation(1);
+          await ConversationService.updateConversationContact(a.id, null, "小王");
+          return [a.id, b.id];
+        },
+      ],
+      [
+        "a reply marked as copied in the older of two: it stays where it was",
+        async () => {
+          const a = await ConversationService.createConversation(0);
+          const reply = ChatMessage.create("甲\n\n乙", false);
+          await ConversationService.addMessage(a.id, reply);
+          const b = await ConversationService.createConversation(1);
+          await ConversationService.markReplyCopied(a.id, reply.id, 1);
+          return [b.id, a.id];
+        },
+      ],
+      [
+        "a whole list saved: in the list's order",
+        async () => {
+          const [a, b] = [
+            await ConversationService.createConversation(0),
+            await ConversationService.createConversation(1),
+          ];
+          await ConversationService.saveConversations([a, b]);
+          return [a.id, b.id];
+        },
+      ],
+    ])("%s", async (_case, act) => {
+      const expected = await act();
+      expect(await ids()).toEqual(expected);
+      // Also as the next start reads them.
+      restart();
+      expect(await ids()).toEqual(expected);
+      expect((await ConversationService.getConversations()).map((c) => c.id)).toEqual(expected);
+    });
+
+    test("the old list's conversations of one time keep its order, whatever their ids", async () => {
+      seedOld([old("802", "2029-01-01T08:00:00.000"), old("801", "2029-01-01T08:00:00.000")]);
+      expect(await ids()).toEqual(["802", "801"]);
+      // Anything changed since goes before them.
+      const newer = await ConversationService.createConversation(0, {});
+      await ConversationService.saveConversations(await ConversationService.getConversations());
+      expect(await ids()).toEqual([newer.id, "802", "801"]);
+    });
+  });
+
   test("a change writes only its own conversation, whatever else is stored", async () => {
     seedOld(Array.from({ length: 30 }, (_, i) => old(String(200 + i), "2029-01-01T08:00:00.000", [shot(i)])));
     const counted = { put: 0, pictures: 0 };
@@ -162,6 +301,92 @@ describe.each(Object.entries(backends))("conversation store on %s", (_name, make
     expect(await ConversationService.getPicture(summaries[0].firstPictureId ?? "")).toBeNull();
     expect((await ConversationService.getConversation("300"))?.messages[0].imageBase64List).toEqual([""]);
   });
+  /** Changes a conversation's stored record by `damage`, its index entry kept as it is. */
+  async function replaceRecord(id: string, damage: (record: Record<string, unknown>) => unknown) {
+    const entry = ((await records.readIndex()) as { id: string }[]).find((e) => e.id === id);
+    const record = (await records.readRecord(id)) as Record<string, unknown>;
+    await records.put([{ id, record: damage(record), summary: entry }]);
+  }
+  const halfWritten = (record: Record<string, unknown>) => ({ id: record.id, title: record.title });
+
+  test("saving a whole list leaves a record it cannot read as it is, with its pictures", async () => {
+    seedOld([
+      old("600", "2029-01-02T08:00:00.000", [shot(1)]),
+      old("601", "2029-01-01T08:00:00.000", [shot(2)]),
+    ]);
+    await ConversationService.getConversations();
+    await replaceRecord("601", halfWritten);
+    const [readable, ...none] = await ConversationService.getConversations();
+    expect(none).toEqual([]);
+    const unreadablePicture = (await pictures.ids()).find((id) => id.startsWith("601_"));
+
+    await ConversationService.saveConversations([readable]);
+    expect(await records.readRecord("601")).toEqual({ id: "601", title: "对话601" });
+    expect(await pictures.ids()).toContain(unreadablePicture);
+    expect(await pictures.ids()).toHaveLength(2);
+    expect((await ConversationService.getConversation("600"))?.messages[0].imageBase64List).toEqual([
+      shot(1),
+    ]);
+  });
+
+  describe("clearing left-over pictures keeps everything a record may own", () => {
+    // Pictures named in a way this version does not write (here inline, as the old list had them).
+    const otherForm = (record: Record<string, unknown>) => ({
+      ...record,
+      messages: (record.messages as Record<string, unknown>[]).map(({ pictureIds: _, ...m }) => ({
+        ...m,
+        imageBase64List: [],
+      })),
+    });
+
+    test.each<[string, string, "kept" | "lost", null | ((r: Record<string, unknown>) => unknown), boolean]>([
+      // [case, conversation id, index entry, record damage, its pictures kept]
+      ["a readable record", "500", "kept", null, false],
+      ["a half-written record", "500", "kept", halfWritten, true],
+      ["a record in another form", "500", "kept", otherForm, true],
+      ["a readable record without index entry", "500", "lost", null, false],
+      ["a half-written record without index entry", "500", "lost", halfWritten, true],
+      ["a readable record with an id not made of digits", "旧-a", "kept", null, false],
+      ["a half-written record with an id not made of digits", "旧-a", "kept", halfWritten, true],
+      ["a readable record with an id not made of digits, without index entry", "旧-a", "lost", null, false],
+      [
+        "a half-written record with an id not made of digits, without index entry",
+        "旧-a",
+        "lost",
+        halfWritten,
+        true,
+      ],
+    ])("%s", async (_case, id, index, damage, keepsLeftOver) => {
+      seedOld([old(id, "2029-01-02T08:00:00.000", [shot(1), shot(2)])]);
+      const [summary] = await ConversationService.getConversationSummaries();
+      const [own] = (await pictures.ids()).sort();
+      // A picture of the same conversation that no record names, as a killed change leaves one.
+      const leftOver = `${own.slice(0, own.indexOf("_"))}_killed`;
+      await pictures.write([{ id: leftOver, base64: shot(3) }]);
+      if (damage !== null) await replaceRecord(id, damage);
+      if (index === "lost") await backend.loseIndex();
+
+      restart();
+      const removed = await ConversationService.removeOrphanPictures();
+      const left = (await pictures.ids()).sort();
+      expect(removed).toBe(keepsLeftOver ? 0 : 1);
+      expect(left).toHaveLength(keepsLeftOver ? 3 : 2);
+      expect(left).toContain(own);
+      if (damage === null) {
+        // A readable record is listed (again) with both its pictures.
+        expect((await ConversationService.getConversationSummaries()).map((s) => s.id)).toEqual([summary.id]);
+        expect((await ConversationService.getConversation(id))?.messages[0].imageBase64List).toEqual([
+          shot(1),
+          shot(2),
+        ]);
+      }
+      // Nothing changes at the next start either.
+      restart();
+      expect(await ConversationService.removeOrphanPictures()).toBe(0);
+      expect((await pictures.ids()).sort()).toEqual(left);
+    });
+  });
+
   test("the list's first read takes the index read at start; later reads read it anew", async () => {
     seedOld([old("400", "2029-01-02T08:00:00.000", [shot(1)])]);
     ConversationService.readSummariesAhead();

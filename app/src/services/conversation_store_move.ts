@@ -9,9 +9,8 @@
  * Two conversations of the old list with the same id both stay; the later one gets a free id.
  */
 import { Conversation } from "../models/conversation";
-import { ConversationSummary } from "../models/conversation_summary";
 import { debugLog, pictureStore, preferences, recordStore } from "../platform/index";
-import { movedPictureId, toRecord } from "./conversation_records";
+import { movedPictureId, recordEntry } from "./conversation_records";
 
 const OLD_KEY = "conversations";
 const PROGRESS = "old_list_moved_until";
@@ -69,15 +68,9 @@ export async function moveOldConversationList(write: Write): Promise<void> {
       m.imageBase64List.map((base64, n) => ({ id: pictureIds[k][n], base64 })),
     );
     await write(() => pictureStore().write(pictures));
-    await write(() =>
-      records.put([
-        {
-          id: conversation.id,
-          record: toRecord(conversation, pictureIds),
-          summary: ConversationSummary.of(conversation, pictureIds.flat()).toJson(),
-        },
-      ]),
-    );
+    // Fixed by the place in the old list (its first the most recent), so a redone step writes it again.
+    const changeOrder = decoded.length - at;
+    await write(() => records.put([recordEntry({ conversation, pictureIds, changeOrder })]));
     await write(() => records.writeMeta(PROGRESS, at + 1));
   }
   if (unreadable.length > 0) await write(() => records.writeMeta(UNREADABLE_ELEMENTS, unreadable));

@@ -1,10 +1,12 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { testPlatform } from "../../test/test_platform";
 import type { ChannelValue } from "../bridge/channel_value";
 import { FLOATING_CHANNEL, NATIVE_CHANNEL } from "../bridge/contract";
 import { HostError, MissingHandlerError } from "../bridge/method_channel";
 import { deviceId } from "../platform/index";
-import { NativeService } from "./native_service";
+import { NativeService, OPENABLE_LINK_SCHEMES } from "./native_service";
 
 const host = () => testPlatform().host;
 
@@ -95,6 +97,14 @@ describe("calls on the native channel", () => {
         .callsOf("openExternalUrl")
         .map((c) => c.argument),
     ).toEqual([url]);
+  });
+
+  test("the host's README names every scheme of the links handed to the host", () => {
+    const readme = readFileSync(join(import.meta.dirname, "../bridge/README.md"), "utf8");
+    const row = readme.split("\n").find((line) => line.startsWith("| openExternalUrl")) ?? "";
+    const named = (scheme: string) =>
+      row.includes(scheme) || (scheme.startsWith("http") && row.includes("http(s)"));
+    expect(OPENABLE_LINK_SCHEMES.filter((scheme) => !named(scheme))).toEqual([]);
   });
 
   test.each([

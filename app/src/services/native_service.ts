@@ -23,6 +23,9 @@ export interface FloatingDetectedContact {
  * "/native" pass the host's errors on; calls to the floating window never fail their caller. What
  * the host sends the other way is routed by `HostEvents` (assistant/host_events.ts).
  */
+/** The schemes of the links the application hands to the host to open (the host's README names them). */
+export const OPENABLE_LINK_SCHEMES: readonly string[] = ["http:", "https:", "market:"];
+
 export class NativeService {
   // Calls on "/native": the host's errors reach the caller.
 
@@ -129,7 +132,7 @@ export class NativeService {
   private static _isOpenableLink(url: string): boolean {
     try {
       const { protocol } = new URL(url);
-      return protocol === "https:" || protocol === "http:" || protocol === "market:";
+      return OPENABLE_LINK_SCHEMES.includes(protocol);
     } catch {
       return false;
     }

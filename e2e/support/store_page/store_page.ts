@@ -10,7 +10,7 @@
 
 import type { HostBridgePlugin } from "../../../app/src/bridge/method_channel";
 import { ChatMessage } from "../../../app/src/models/conversation";
-import { pictureStore } from "../../../app/src/platform/index";
+import { pictureStore, recordStore } from "../../../app/src/platform/index";
 import { installBrowserPlatform } from "../../../app/src/platform/install";
 import { ConversationService } from "../../../app/src/services/conversation_service";
 import type { ConversationStorePage, StoredConversationView, StoreOutcome } from "./store_page_api";
@@ -101,6 +101,14 @@ const api: ConversationStorePage = {
   },
   pictureIds: () => pictureStore().ids(),
   removePictures: (ids) => pictureStore().remove(ids),
+  writePicture: (id, base64) => pictureStore().write([{ id, base64 }]),
+  record: (id) => recordStore().readRecord(id),
+  async replaceRecord(id, record) {
+    const summary = (await recordStore().readIndex()).find(
+      (entry) => typeof entry === "object" && entry !== null && "id" in entry && entry.id === id,
+    );
+    await recordStore().put([{ id, record, summary }]);
+  },
   removeOrphanPictures: () => ConversationService.removeOrphanPictures(),
   async pipelineRun(chars) {
     const screenshot = picture(chars);

@@ -33,6 +33,12 @@ export interface ConversationStorePage {
   deleteConversation(id: string): Promise<StoreOutcome>;
   pictureIds(): Promise<string[]>;
   removePictures(ids: string[]): Promise<void>;
+  /** Stores a picture under `id` as it is, beside what the service stored. */
+  writePicture(id: string, base64: string): Promise<void>;
+  /** The stored record of a conversation, as the record store gives it. */
+  record(id: string): Promise<unknown>;
+  /** Replaces a conversation's stored record by `record`, its index entry kept as it is. */
+  replaceRecord(id: string, record: unknown): Promise<void>;
   removeOrphanPictures(): Promise<number>;
   /**
    * One floating-pipeline run's store work with a fresh screenshot; its time in ms. The run's

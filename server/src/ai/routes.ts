@@ -64,7 +64,7 @@ export const aiRoutes: FastifyPluginAsyncZod<AppDeps> = async (app, deps) => {
   // Signed in before the body is read: nobody makes the server parse 12 MiB without a token.
   app.addHook("onRequest", signInGate(deps.db));
   app.addHook("onRequest", async (request, reply) => {
-    app.largeBodies.admit(request, reply, gatedUser(request).id);
+    await app.largeBodies.admit(request, reply, gatedUser(request).id);
   });
 
   // A streamed answer is a Readable, which Fastify sends as it is, past the serializer.

@@ -6,8 +6,15 @@ import type { Database } from "../db/tables.js";
 import { HttpError } from "../http_error.js";
 import { SESSION_EXPIRED } from "./gate.js";
 import type { HashSlots } from "./hash_slots.js";
-import { consumeInviteCode, inviteCodeUsable } from "./invite_store.js";
-import { admitLogin, admitRegistration } from "./login_limits.js";
+import { consumeInviteCode, findUsableInvite } from "./invite_store.js";
+import { isKnownDevice } from "./known_devices.js";
+import {
+  admitLogin,
+  countBadInvite,
+  countTakenName,
+  namesTakenLimit,
+  refuseWhileCodeSpent,
+} from "./login_limits.js";
 import { hashPassword, verifyAgainstDummy, verifyPassword } from "./passwords.js";
 import { refreshSession, startSession } from "./session_store.js";
 import type { TokenPair } from "./tokens.js";
@@ -90,24 +97,28 @@ export async function register(auth: AuthContext, input: RegisterInput): Promise
   if (input.password !== input.confirmPassword) throw new HttpError(400, TEXTS.passwordMismatch);
   if (input.inviteCode.trim() === "") throw new HttpError(400, TEXTS.badInvite);
 
-  const attempt = await admitRegistration(db, config, input.address, Date.now());
-  // The code first: without a good one nobody learns whether a name is taken, and no hash is spent.
-  if (!(await inviteCodeUsable(db, input.inviteCode, Date.now()))) throw new HttpError(400, TEXTS.badInvite);
+  // The code first, a cheap read: without a good one nobody learns whether a name is taken, and no
+  // hash is spent. Only bad codes count against the address.
+  const checkedAt = Date.now();
+  const invite = await findUsableInvite(db, input.inviteCode, checkedAt);
+  if (invite === undefined) {
+    await countBadInvite(db, config, input.address, checkedAt);
+    throw new HttpError(400, TEXTS.badInvite);
+  }
+  const takenAnswers = namesTakenLimit(invite.id, invite.uses);
+  await refuseWhileCodeSpent(db, takenAnswers, checkedAt);
   const existing = await db
     .selectFrom("users")
     .select("id")
     .where("username_key", "=", name.key)
     .executeTakeFirst();
-  if (existing !== undefined) throw new HttpError(409, TEXTS.usernameTaken);
+  if (existing !== undefined) {
+    await countTakenName(db, takenAnswers, checkedAt);
+    throw new HttpError(409, TEXTS.usernameTaken);
+  }
 
   // Hashing is the slow part; it happens before the transaction so the invitation row is held briefly.
-  let passwordHash: string;
-  try {
-    passwordHash = await auth.hashes.run(() => hashPassword(input.password));
-  } catch (error) {
-    await attempt.withdrawn();
-    throw error;
-  }
+  const passwordHash = await auth.hashes.run(() => hashPassword(input.password));
 
   for (let retry = 0; ; retry += 1) {
     const now = Date.now();
@@ -142,12 +153,13 @@ export async function register(auth: AuthContext, input: RegisterInput): Promise
         });
         return answer(tokens, user);
       });
-      await attempt.succeeded();
       return registered;
     } catch (error) {
       // The transaction rolled back, invitation use included.
-      if (isUniqueViolation(error, USERNAME_KEY_INDEX) || isUniqueViolation(error, USERNAME_INDEX))
+      if (isUniqueViolation(error, USERNAME_KEY_INDEX) || isUniqueViolation(error, USERNAME_INDEX)) {
+        await countTakenName(db, takenAnswers, Date.now());
         throw new HttpError(409, TEXTS.usernameTaken);
+      }
       if (isUniqueViolation(error, PUBLIC_ID_INDEX) && retry < 5) continue;
       throw error;
     }
@@ -165,9 +177,16 @@ export interface LoginInput {
 export async function login(auth: AuthContext, input: LoginInput): Promise<AuthAnswer> {
   const { db, config } = auth;
   const name = accountName(input.username);
-  // Counted before the check, so parallel guesses cannot outrun the count.
-  const attempt = await admitLogin(db, config, name.key, input.address, Date.now());
   const user = await findAccount(db, name);
+  // Asked for unknown names too, so the timing does not tell which names exist.
+  const known = await isKnownDevice(db, user?.id, input.androidSystemId);
+  // Counted before the check, so parallel guesses cannot outrun the count.
+  const attempt = await admitLogin(
+    db,
+    config,
+    { nameKey: name.key, address: input.address, knownDevice: known ? input.androidSystemId : null },
+    Date.now(),
+  );
   // An unknown account costs one hash check too, so the answer's timing does not tell which it was.
   let valid: boolean;
   try {

@@ -95,15 +95,31 @@ export async function takeAttempt(
   const row = admitted.rows[0];
   if (row !== undefined) return { admitted: true, ticket: { bucket, windowStart: Number(row.window_start) } };
 
-  // Refused: say when the bucket admits again. A plain read is enough for a hint.
+  // Refused: say when the bucket admits again.
+  const refusal = await refusalOf(db, bucket, rule, now);
+  return { admitted: false, retryAfterMs: refusal?.retryAfterMs ?? 1000 };
+}
+
+/**
+ * Whether the bucket would refuse an attempt at `now`, and for how long: the same conditions as the
+ * counting statement's, read without counting. A plain read, so it is a hint under concurrency.
+ */
+export async function refusalOf(
+  db: Kysely<Database>,
+  bucket: string,
+  rule: BucketRule,
+  now: number,
+): Promise<{ retryAfterMs: number } | null> {
   const state = await db
     .selectFrom("attempt_buckets")
     .select(["hits", "window_start", "next_at"])
     .where("bucket", "=", bucket)
     .executeTakeFirst();
-  if (state === undefined) return { admitted: false, retryAfterMs: 1000 };
+  if (state === undefined || state.window_start <= now - rule.windowMs) return null;
+  const freeAttempts = rule.delays?.freeAttempts ?? rule.limit;
+  if (state.hits < rule.limit && (state.hits < freeAttempts || state.next_at <= now)) return null;
   const until = state.hits >= rule.limit ? state.window_start + rule.windowMs : state.next_at;
-  return { admitted: false, retryAfterMs: Math.max(1000, until - now) };
+  return { retryAfterMs: Math.max(1000, until - now) };
 }
 
 /** Gives an admitted attempt back, as long as its window is still the bucket's current one. */

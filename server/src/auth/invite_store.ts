@@ -74,16 +74,19 @@ export async function listInviteCodes(db: Kysely<Database>): Promise<InviteCodeI
   }));
 }
 
-/** Whether a code exists with uses left and is unexpired: a read only, so it is cheap to refuse. */
-export async function inviteCodeUsable(db: Kysely<Database>, code: string, now: number): Promise<boolean> {
-  const row = await db
+/** The code when it exists with uses left and is unexpired: a read only, so it is cheap to refuse. */
+export async function findUsableInvite(
+  db: Kysely<Database>,
+  code: string,
+  now: number,
+): Promise<{ id: number; uses: number } | undefined> {
+  return db
     .selectFrom("invite_codes")
-    .select("id")
+    .select(["id", "uses"])
     .where("code_hash", "=", hashInviteCode(code))
     .where((eb) => eb("used", "<", eb.ref("uses")))
     .where((eb) => eb.or([eb("expires_at", "is", null), eb("expires_at", ">", now)]))
     .executeTakeFirst();
-  return row !== undefined;
 }
 
 /**

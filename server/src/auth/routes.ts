@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
 import type { AppDeps } from "../deps.js";
-import { RetryLaterError } from "../retry_later_error.js";
 import { type AuthContext, login, refresh, register } from "./accounts.js";
 import { requireSession } from "./gate.js";
 import { HashSlots } from "./hash_slots.js";
@@ -46,9 +45,6 @@ export const authRoutes: FastifyPluginAsyncZod<AppDeps> = async (app, deps) => {
     config: deps.config,
     hashes: new HashSlots(deps.config.passwordHashesAtOnce),
   };
-  app.addHook("onError", async (_request, reply, error) => {
-    if (error instanceof RetryLaterError) reply.header("retry-after", String(error.retryAfterS));
-  });
   const answersTokens = { response: { 200: tokensAnswer } };
 
   app.post("/register", { schema: { body: registerBody, ...answersTokens } }, async (request) =>

@@ -1,10 +1,19 @@
 import type { Kysely, Transaction } from "kysely";
 import type { Config } from "../config.js";
 import type { Database } from "../db/tables.js";
+import { rememberDevice } from "./known_devices.js";
 import { hashToken, newToken, openSuccessor, sealSuccessor, type TokenPair } from "./tokens.js";
 
 /** A rotated refresh token presented again this soon answers the current tokens (a parallel refresh). */
 export const REUSE_WINDOW_MS = 10_000;
+
+/**
+ * Rotated pairs kept per session, newest first, so that a spent refresh token presented again is
+ * still recognised (and ends the session) after this many refreshes; older ones are forgotten and
+ * answer like an unknown token. A client refreshes once per access token lifetime, so this covers
+ * hours; a client refreshing in a loop leaves no more than these and its current pair behind.
+ */
+export const ROTATED_PAIRS_KEPT = 8;
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -30,13 +39,20 @@ function newPair(sessionId: number, config: Config, now: number) {
   return { tokens, row };
 }
 
-/** Opens a session for a device and gives its first tokens. */
+/**
+ * Opens a session for a device and gives its first tokens. The device is remembered for the
+ * account's sign-in limits, and the account keeps at most `sessionsPerAccount` sessions: beyond them
+ * the one used longest ago ends, and sessions already ended are removed, so every sign-in leaves a
+ * bounded number of rows behind.
+ */
 export async function startSession(
   db: Db,
   config: Config,
   input: { userId: number; androidSystemId: string; deviceLabel: string },
 ): Promise<TokenPair> {
   const now = Date.now();
+  await rememberDevice(db, input.userId, input.androidSystemId, now);
+  await endSessionsBeyond(db, input.userId, config.sessionsPerAccount - 1);
   const session = await db
     .insertInto("sessions")
     .values({
@@ -55,12 +71,56 @@ export async function startSession(
   return tokens;
 }
 
+/**
+ * Removes the account's ended sessions and all but its `keep` most recently used live ones, with their
+ * tokens (which then answer like unknown ones: 401, as for an ended session).
+ */
+async function endSessionsBeyond(db: Db, userId: number, keep: number): Promise<void> {
+  const sessions = await db
+    .selectFrom("sessions")
+    .leftJoin("token_pairs", "token_pairs.session_id", "sessions.id")
+    .select((eb) => [
+      "sessions.id",
+      "sessions.revoked_at as revokedAt",
+      eb.fn.max("token_pairs.created_at").as("lastUsed"),
+    ])
+    .where("sessions.user_id", "=", userId)
+    .groupBy(["sessions.id", "sessions.revoked_at"])
+    .execute();
+  const live = sessions
+    .filter((session) => session.revokedAt === null)
+    .sort((a, b) => Number(b.lastUsed ?? 0) - Number(a.lastUsed ?? 0) || b.id - a.id);
+  const kept = new Set(live.slice(0, Math.max(0, keep)).map((session) => session.id));
+  const ended = sessions.filter((session) => !kept.has(session.id)).map((session) => session.id);
+  // Their token pairs go with them (the foreign key cascades).
+  if (ended.length > 0) await db.deleteFrom("sessions").where("id", "in", ended).execute();
+}
+
 export async function revokeSession(db: Db, sessionId: number): Promise<void> {
   await db
     .updateTable("sessions")
     .set({ revoked_at: Date.now() })
     .where("id", "=", sessionId)
     .where("revoked_at", "is", null)
+    .execute();
+}
+
+/** Removes the session's rotated pairs beyond the newest ROTATED_PAIRS_KEPT. */
+async function forgetOldRotations(db: Db, sessionId: number): Promise<void> {
+  await db
+    .deleteFrom("token_pairs")
+    .where("session_id", "=", sessionId)
+    .where("rotated_at", "is not", null)
+    .where("id", "<=", (eb) =>
+      eb
+        .selectFrom("token_pairs")
+        .select("id")
+        .where("session_id", "=", sessionId)
+        .where("rotated_at", "is not", null)
+        .orderBy("id", "desc")
+        .offset(ROTATED_PAIRS_KEPT)
+        .limit(1),
+    )
     .execute();
 }
 
@@ -139,7 +199,10 @@ export async function refreshSession(
       .where("id", "=", pair.id)
       .where("rotated_at", "is", null)
       .executeTakeFirst();
-    if (claim.numUpdatedRows === 1n) return { kind: "ok", tokens, userId: pair.userId };
+    if (claim.numUpdatedRows === 1n) {
+      await forgetOldRotations(db, pair.sessionId);
+      return { kind: "ok", tokens, userId: pair.userId };
+    }
     await db.deleteFrom("token_pairs").where("id", "=", successor.id).execute();
   }
 

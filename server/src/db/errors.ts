@@ -33,3 +33,12 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   const code = error.code;
   return typeof code === "string" && (UNAVAILABLE_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code));
 }
+
+// PostgreSQL's disk_full, SQLite's "database or disk is full", and the system's own.
+const STORAGE_FULL_CODES = new Set(["53100", "SQLITE_FULL", "ENOSPC"]);
+
+/** Whether a write failed because the disk (or the database's space) is full: nothing was stored. */
+export function isStorageFull(error: unknown): boolean {
+  if (typeof error !== "object" || error === null || !("code" in error)) return false;
+  return typeof error.code === "string" && STORAGE_FULL_CODES.has(error.code);
+}

@@ -80,12 +80,30 @@ export interface AttemptBucketsTable {
   expires_at: number;
 }
 
+/** A device that has opened a session of the account: its sign-in attempts are counted apart. */
+export interface KnownDevicesTable {
+  user_id: number;
+  /** A digest of the device's system id. */
+  device_key: string;
+  last_seen: number;
+}
+
+/** A large body one account has under way; counted while unexpired, removed when its request ends. */
+export interface LargeBodyLeasesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** A lease left behind by a process that died counts only until then. */
+  expires_at: number;
+}
+
 export interface CoreTables {
   users: UsersTable;
   invite_codes: InviteCodesTable;
   sessions: SessionsTable;
   token_pairs: TokenPairsTable;
   attempt_buckets: AttemptBucketsTable;
+  known_devices: KnownDevicesTable;
+  large_body_leases: LargeBodyLeasesTable;
 }
 
 export interface Database extends CoreTables, FeedbackTables, ReleaseTables {}

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable, Transaction } from "kysely";
+import type { Kysely, Selectable } from "kysely";
 import type { FeedbackTable } from "../db/feedback_tables.js";
 import type { Database } from "../db/tables.js";
 
@@ -11,40 +11,6 @@ export interface NewFeedback {
   contact: string;
   imageFile: string | null;
   createdAt: number;
-}
-
-/** The span over which an account's feedback pictures are counted. */
-export const IMAGE_QUOTA_WINDOW_MS = 24 * 60 * 60 * 1000;
-
-/** Feedback pictures an account stored since `since`. */
-export async function countImagesSince(db: Kysely<Database>, userId: number, since: number): Promise<number> {
-  const { count } = await db
-    .selectFrom("feedback")
-    .select((eb) => eb.fn.countAll().as("count"))
-    .where("user_id", "=", userId)
-    .where("image_file", "is not", null)
-    .where("created_at", ">", since)
-    .executeTakeFirstOrThrow();
-  return Number(count);
-}
-
-/**
- * Whether the account may store one more feedback picture within a day; call it in the transaction
- * that stores the picture. The account's row is locked first (an update that changes nothing: a row
- * lock on PostgreSQL, the write lock on SQLite), so posts sent at once are counted one after another.
- */
-export async function imageQuotaLeft(
-  trx: Transaction<Database>,
-  userId: number,
-  now: number,
-  imagesPerDay: number,
-): Promise<boolean> {
-  await trx
-    .updateTable("users")
-    .set((eb) => ({ updated_at: eb.ref("updated_at") }))
-    .where("id", "=", userId)
-    .execute();
-  return (await countImagesSince(trx, userId, now - IMAGE_QUOTA_WINDOW_MS)) < imagesPerDay;
 }
 
 /** Stores the feedback; its picture, if any, is already stored under `imageFile`. */

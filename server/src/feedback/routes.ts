@@ -6,14 +6,8 @@ import type { AppDeps } from "../deps.js";
 import { HttpError } from "../http_error.js";
 import { detectImageType, type ImageType } from "./image_type.js";
 import { readPicture, savePicture } from "./picture_store.js";
-import {
-  countImagesSince,
-  type FeedbackRow,
-  IMAGE_QUOTA_WINDOW_MS,
-  imageQuotaLeft,
-  insertFeedback,
-  listFeedbackOfUser,
-} from "./repository.js";
+import { checkQuota, checkQuotaLocked } from "./quota.js";
+import { type FeedbackRow, insertFeedback, listFeedbackOfUser } from "./repository.js";
 import {
   feedbackBodySchema,
   feedbackListQuerySchema,
@@ -38,10 +32,6 @@ const feedbackAnswer = z.object({
   createdAt: z.string(),
 });
 
-export function imageQuotaReached(perDay: number): string {
-  return `24 小时内最多上传 ${perDay} 张反馈图片，请稍后再试`;
-}
-
 /** A feedback item as the application lists it. */
 export function feedbackItem(row: FeedbackRow): z.infer<typeof feedbackAnswer> {
   return {
@@ -58,7 +48,7 @@ const feedbackApi: FastifyPluginAsyncZod<AppDeps> = async (app, deps) => {
   // Signed in before the body is read: nobody makes the server parse 8 MiB without a token.
   app.addHook("onRequest", signInGate(deps.db));
   app.addHook("onRequest", async (request, reply) => {
-    app.largeBodies.admit(request, reply, gatedUser(request).id);
+    await app.largeBodies.admit(request, reply, gatedUser(request).id);
   });
 
   const postSchema = { body: feedbackBodySchema, response: { 200: feedbackAnswer } };
@@ -67,13 +57,11 @@ const feedbackApi: FastifyPluginAsyncZod<AppDeps> = async (app, deps) => {
     const body = request.body;
 
     const now = Date.now();
-    const perDay = deps.config.feedbackImagesPerDay;
-    const overQuota = () => new HttpError(429, imageQuotaReached(perDay));
+    const quota = deps.config;
+    // Refused before the picture is decoded; the count that decides is taken again under a lock.
+    await checkQuota(deps.db, quota, user.id, body.imageBase64 !== "", now);
     let picture: { bytes: Buffer; type: ImageType } | null = null;
     if (body.imageBase64 !== "") {
-      // Refused before the picture is decoded; the count that decides is taken again under a lock.
-      const recent = await countImagesSince(deps.db, user.id, now - IMAGE_QUOTA_WINDOW_MS);
-      if (recent >= perDay) throw overQuota();
       if (body.imageBase64.length > MAX_IMAGE_BASE64_CHARS) throw new HttpError(413, IMAGE_TOO_LARGE);
       const bytes = Buffer.from(body.imageBase64, "base64");
       if (bytes.length > MAX_IMAGE_BYTES) throw new HttpError(413, IMAGE_TOO_LARGE);
@@ -84,7 +72,7 @@ const feedbackApi: FastifyPluginAsyncZod<AppDeps> = async (app, deps) => {
 
     // The picture and its feedback are written together or not at all.
     const row = await deps.db.transaction().execute(async (trx) => {
-      if (picture !== null && !(await imageQuotaLeft(trx, user.id, now, perDay))) throw overQuota();
+      await checkQuotaLocked(trx, quota, user.id, picture?.bytes.length ?? null, now);
       return insertFeedback(trx, {
         userId: user.id,
         category: body.category,
@@ -121,8 +109,9 @@ const uploadedPictures: FastifyPluginAsyncZod<AppDeps> = async (app, deps) => {
     return (
       reply
         .type(picture.mime)
-        // A stored picture never changes under its random name.
-        .header("cache-control", "public, max-age=31536000, immutable")
+        // Only for the device that asked: no shared cache keeps another account's picture. It never
+        // changes under its random name.
+        .header("cache-control", "private, max-age=86400, immutable")
         .header("content-disposition", `inline; filename="${name}"`)
         .send(picture.bytes)
     );

@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import type { ConversationStorePage } from "../store_page/store_page_api";
+import type { ConversationStorePage } from "../support/store_page/store_page_api";
 
 type Operation = keyof ConversationStorePage;
 type Arguments<K extends Operation> = Parameters<ConversationStorePage[K]>;
@@ -39,6 +39,11 @@ export class StorePage {
       },
       [operation, args] as const,
     ) as Promise<Result<K>>;
+  }
+
+  /** From now on the page's clock stands still at `time`: everything it does happens in one millisecond. */
+  async stopClock(time: Date): Promise<void> {
+    await this.page.clock.setFixedTime(time);
   }
 
   /** Limits what the origin may store to `bytes`; null gives the browser's own quota back. */

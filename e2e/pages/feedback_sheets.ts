@@ -1,10 +1,5 @@
 import type { Locator, Page } from "playwright-core";
-
-export interface FeedbackPicture {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
+import type { FeedbackPicture } from "../support/pictures";
 
 export interface FeedbackHistoryItem {
   text: string;

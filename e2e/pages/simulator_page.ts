@@ -1,5 +1,5 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { saveScreenshot } from "../artifacts";
+import { saveScreenshot } from "../support/artifacts";
 import { ContactsScreen } from "./contacts_screen";
 import { ConversationScreen } from "./conversation_screen";
 import { ConversationsTab } from "./conversations_tab";

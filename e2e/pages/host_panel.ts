@@ -1,9 +1,9 @@
 import type { Locator, Page } from "playwright-core";
 // The page's automation handle, typed once with the simulator (this also declares window.quenloHost).
-import type { FloatingStateView } from "../../../app/simulator/automation_handle";
-import type { LogEntry } from "../../../app/simulator/host_log";
-import type { HostContact } from "../../../app/src/bridge/contract";
-import { waitUntil } from "../wait";
+import type { FloatingStateView } from "../../app/simulator/automation_handle";
+import type { LogEntry } from "../../app/simulator/host_log";
+import type { HostContact } from "../../app/src/bridge/contract";
+import { waitUntil } from "../support/wait";
 
 /**
  * The simulated Android host beside the application, driven through its automation handle:

@@ -1,8 +1,8 @@
 import type { Browser } from "playwright-core";
-import { BackendServer } from "./backend_server";
-import { launchChromium } from "./chromium";
-import { FakeChatUpstream } from "./fake_upstream";
-import { SimulatorPage } from "./pages/simulator_page";
+import { SimulatorPage } from "../pages/simulator_page";
+import { BackendServer } from "../support/backend_server";
+import { launchChromium } from "../support/chromium";
+import { FakeChatUpstream } from "../support/fake_upstream";
 
 export const TEST_API_KEY = "e2e-upstream-key";
 

@@ -1,4 +1,4 @@
-import type { SimulatorPage } from "./pages/simulator_page";
+import type { SimulatorPage } from "../pages/simulator_page";
 
 /**
  * Switches the floating assistant on from the "助手" tab, granting what the host asks for, and
