@@ -175,7 +175,7 @@ export interface ProxyFigures {
  * The screenshot case at each number of connections and the chat case at 200, straight, through the
  * bare proxy and through the server with each number of workers; then the first byte of a streamed
  * answer on each route. The server runs with its default settings, but for the AI service's address
- * and a limit per account no load test could stay under.
+ * and the limits per account and per address, which no load test from one account could stay under.
  */
 export async function benchAiProxy(options: {
   workerCounts: number[];
@@ -223,6 +223,8 @@ export async function benchAiProxy(options: {
           AI_BASE_URL: upstream.baseUrl,
           AI_MODEL: "bench-model",
           AI_RATE_LIMIT_PER_MINUTE: String(2 ** 31 - 1),
+          // Every connection of a load test comes from one address.
+          HTTP_MAX_CONNECTIONS_PER_ADDRESS: "2000",
           WORKERS: String(workers),
         },
         options.folder,
