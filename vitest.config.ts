@@ -1,9 +1,11 @@
 import { defineConfig } from "vitest/config";
 
 // One run covers every workspace: the application (services in Node, views in happy-dom),
-// the server, and the browser tests.
+// the server, and the browser tests. What a test prints is shown only when it fails: a green run
+// is the runners' own lines and the counts.
 export default defineConfig({
   test: {
+    silent: "passed-only",
     projects: [
       {
         extends: "./app/vitest.config.ts",
@@ -18,7 +20,7 @@ export default defineConfig({
         test: {
           name: "app-views",
           include: ["src/**/*.test.tsx", "simulator/**/*.test.tsx", "test/**/*.test.tsx"],
-          environment: "happy-dom",
+          environment: "./test/happy_dom_environment.ts",
           // The views talk to real local servers on other ports, which send no CORS headers.
           environmentOptions: { happyDOM: { settings: { fetch: { disableSameOriginPolicy: true } } } },
         },

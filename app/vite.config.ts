@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { readingBuildConfig } from "./vite_reading";
 
 const DEFAULT_BACKEND_BASE_URL = "https://api.quenlo.ai/";
 
@@ -10,6 +11,7 @@ export default defineConfig(({ mode }) => {
   const input: Record<string, string> = { app: resolve(import.meta.dirname, "index.html") };
   if (mode !== "android") input.simulator = resolve(import.meta.dirname, "simulator.html");
   return {
+    ...readingBuildConfig(),
     plugins: [react()],
     define: {
       __BACKEND_BASE_URL__: JSON.stringify(process.env.BACKEND_BASE_URL ?? DEFAULT_BACKEND_BASE_URL),

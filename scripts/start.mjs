@@ -183,12 +183,21 @@ async function main() {
       .join(","),
   };
   let serverReady = false;
+  // Every worker process says the same while it starts (which AI it uses, for one): each once.
+  const startLines = new Set();
   const server = startChild("后端服务", ["--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
     env: serverEnv,
     onLine: (line) => {
       // Until it listens every line matters (a bad setting, a busy port); then only warnings.
-      if (!serverReady || /"level":(4|5|6)\d/.test(line)) console.log(serverLine(line));
+      if (serverReady) {
+        if (/"level":(4|5|6)\d/.test(line)) console.log(serverLine(line));
+        return;
+      }
+      const shown = serverLine(line);
+      if (startLines.has(shown)) return;
+      startLines.add(shown);
+      console.log(shown);
     },
   });
   await waitForLine(server, /后端服务已启动/, "后端服务");

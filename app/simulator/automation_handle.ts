@@ -1,6 +1,6 @@
 import type { HostContact } from "../src/bridge/contract";
 import type { LogEntry } from "./host_log";
-import type { AutoAnswer, Permissions } from "./host_store";
+import type { AutoAnswer, Permissions, Regeneration } from "./host_store";
 import type { ChatLine } from "./screen_capture";
 import type { SimulatedHost } from "./simulated_host";
 
@@ -9,9 +9,9 @@ export interface FloatingStateView {
   readonly loading: boolean;
   readonly replies: readonly string[];
   readonly detectedName: string | null;
-  readonly error: string | null;
-  /** The line beside the replies ("回复未完整生成"), when the application sent one. */
   readonly notice: string | null;
+  readonly regenerated: Regeneration | null;
+  readonly error: string | null;
   readonly styleIndex: number;
   readonly selectedContactId: string;
   readonly contacts: readonly HostContact[];
@@ -138,8 +138,9 @@ export function createAutomationHandle(host: SimulatedHost): QuenloHostHandle {
         loading: w.loading,
         replies: [...w.replies],
         detectedName: w.detectedName,
-        error: w.error,
         notice: w.notice,
+        regenerated: w.regenerated,
+        error: w.error,
         styleIndex: w.styleIndex,
         selectedContactId: w.selectedContactId,
         contacts: [...w.contacts],

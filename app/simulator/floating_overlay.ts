@@ -7,17 +7,26 @@ import {
 } from "../src/bridge/contract";
 import { aiRoles, isAiRoleIndex } from "../src/models/ai_role";
 import { ApplicationLink, errorText } from "./application_link";
-import type { FloatingWindowState, HostStore } from "./host_store";
+import {
+  type FloatingWindowState,
+  type HostStore,
+  NOTHING_SHOWN,
+  type Regeneration,
+  type WindowContent,
+} from "./host_store";
 
 const MAX_CONTACT_FIELD_LENGTH = 100;
-
-type Shown = Pick<FloatingWindowState, "loading" | "replies" | "detectedName" | "error" | "notice">;
 
 /**
  * "/floating", both ways: the floating ball and window the host draws over other apps, what the
  * application shows in them, and what the person does there (style, contacts, copying a reply).
  */
 export class FloatingOverlay {
+  /** The requirement of the regeneration asked for and not yet answered; null while none is. */
+  private _awaitedRequirement: string | null = null;
+  /** How many regenerations of the last screenshot were answered. */
+  private _regenerations = 0;
+
   constructor(
     private readonly _store: HostStore,
     private readonly _link: ApplicationLink,
@@ -31,26 +40,22 @@ export class FloatingOverlay {
   /** The application's calls on "/floating". */
   readonly calls: Handlers<FloatingCalls> = {
     showLoading: () => {
-      this.show({ loading: true, replies: [], detectedName: null, error: null, notice: null });
+      this.show({ loading: true });
       return null;
     },
     // The replies so far, with the loading line still showing below them.
     showPartialReplies: ({ replies }) => {
-      this.show({ loading: true, replies, detectedName: null, error: null, notice: null });
+      this.show({ loading: true, replies });
       return null;
     },
     showReplies: ({ replies, detectedContact, notice }) => {
-      this.show({
-        loading: false,
-        replies,
-        detectedName: detectedContact?.name ?? null,
-        error: null,
-        notice,
-      });
+      const detectedName = detectedContact?.name ?? null;
+      this.show({ replies, detectedName, notice, regenerated: this._answeredRegeneration() });
       return null;
     },
     showError: (message) => {
-      this.show({ loading: false, replies: [], detectedName: null, error: message, notice: null });
+      this._awaitedRequirement = null;
+      this.show({ error: message });
       return null;
     },
     setFloatingStyle: ({ symbol }) => {
@@ -67,9 +72,28 @@ export class FloatingOverlay {
     },
   };
 
-  /** Opens the window with what it shows; a fresh showing clears the "已复制" mark. */
-  show(shown: Shown): void {
-    this._store.setWindow({ ...shown, open: true, copiedIndex: null });
+  /** Opens the window with what it shows, and nothing else; a fresh showing clears the "已复制" mark. */
+  show(shown: Partial<WindowContent>): void {
+    this._store.setWindow({ ...NOTHING_SHOWN, ...shown, open: true, copiedIndex: null });
+  }
+
+  /** A new screenshot goes to the application: its replies are no regeneration. */
+  awaitScreenshot(): void {
+    this._awaitedRequirement = null;
+    this._regenerations = 0;
+  }
+
+  /** The next replies answer this requirement, and the window says so. */
+  awaitRegeneration(requirement: string): void {
+    this._awaitedRequirement = requirement;
+  }
+
+  private _answeredRegeneration(): Regeneration | null {
+    const requirement = this._awaitedRequirement;
+    if (requirement === null) return null;
+    this._awaitedRequirement = null;
+    this._regenerations += 1;
+    return { requirement, count: this._regenerations };
   }
 
   showBall(): void {

@@ -16,10 +16,11 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { HostContact } from "../src/bridge/contract";
 import { aiRoles } from "../src/models/ai_role";
 import type { FloatingWindowState } from "./host_store";
+import { MAX_REQUIREMENT_LENGTH } from "./screenshot_channel";
 import type { SimulatedHost } from "./simulated_host";
 import type { RunAction } from "./use_host_snapshot";
 
@@ -82,7 +83,16 @@ function ContactEditor({
 export function FloatingWindow({ host, state, run }: Props) {
   const [form, setForm] = useState<ContactForm | null>(null);
   const [requirement, setRequirement] = useState("");
+  // A longer text (a paste, for one) is cut to the limit, and the field says so.
+  const [requirementCut, setRequirementCut] = useState(false);
+  const choosers = useRef<HTMLDivElement>(null);
+  // The contact list opens over the window, never wider than the window's row of choosers.
+  const [contactMenuWidth, setContactMenuWidth] = useState<number | undefined>(undefined);
   const selected = state.contacts.find((c) => c.id === state.selectedContactId) ?? null;
+  const typeRequirement = (text: string) => {
+    setRequirementCut(text.length > MAX_REQUIREMENT_LENGTH);
+    setRequirement(text.slice(0, MAX_REQUIREMENT_LENGTH));
+  };
 
   return (
     <Paper
@@ -114,7 +124,7 @@ export function FloatingWindow({ host, state, run }: Props) {
         </IconButton>
       </Stack>
 
-      <Stack direction="row" spacing={1} sx={{ mb: 1 }}>
+      <Stack ref={choosers} direction="row" spacing={1} sx={{ mb: 1 }}>
         <TextField
           select
           size="small"
@@ -135,7 +145,19 @@ export function FloatingWindow({ host, state, run }: Props) {
           label="聊天对象"
           value={state.selectedContactId}
           onChange={(e) => run(() => host.selectContact(e.target.value))}
-          slotProps={{ select: { onOpen: () => run(() => host.refreshContacts()) } }}
+          slotProps={{
+            select: {
+              onOpen: () => {
+                setContactMenuWidth(choosers.current?.getBoundingClientRect().width);
+                run(() => host.refreshContacts());
+              },
+              MenuProps: {
+                anchorOrigin: { vertical: "bottom", horizontal: "right" },
+                transformOrigin: { vertical: "top", horizontal: "right" },
+                slotProps: { paper: { sx: { maxWidth: contactMenuWidth } } },
+              },
+            },
+          }}
           sx={{ flex: 1 }}
         >
           <MenuItem value="">不指定</MenuItem>
@@ -143,7 +165,7 @@ export function FloatingWindow({ host, state, run }: Props) {
             <MenuItem value={state.selectedContactId}>未在列表中（{state.selectedContactId}）</MenuItem>
           )}
           {state.contacts.map((c) => (
-            <MenuItem key={c.id} value={c.id}>
+            <MenuItem key={c.id} value={c.id} sx={{ whiteSpace: "normal", overflowWrap: "anywhere" }}>
               {c.name}（{c.relationship}）
             </MenuItem>
           ))}
@@ -193,7 +215,21 @@ export function FloatingWindow({ host, state, run }: Props) {
           </Stack>
         )}
         {state.error !== null && <Alert severity="error">{state.error}</Alert>}
-        {state.notice !== null && <Alert severity="warning">{state.notice}</Alert>}
+        {state.notice !== null && (
+          <Alert severity="info" data-floating-notice="" sx={{ mb: 0.5, py: 0 }}>
+            {state.notice}
+          </Alert>
+        )}
+        {state.regenerated !== null && (
+          <Typography
+            variant="caption"
+            color="text.secondary"
+            data-floating-regenerated=""
+            sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+          >
+            已按要求重新生成（第 {state.regenerated.count} 次）：{state.regenerated.requirement}
+          </Typography>
+        )}
         {state.detectedName !== null && (
           <Typography variant="caption" color="text.secondary">
             识别到聊天对象：{state.detectedName}
@@ -234,21 +270,29 @@ export function FloatingWindow({ host, state, run }: Props) {
         </Stack>
       </Box>
 
-      <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
+      <Stack direction="row" spacing={1} sx={{ mt: 1, alignItems: "flex-start" }}>
         <TextField
           size="small"
           label="对回复的要求"
           placeholder="例如：语气再委婉一点"
           value={requirement}
-          onChange={(e) => setRequirement(e.target.value)}
-          slotProps={{ htmlInput: { maxLength: 200 } }}
-          sx={{ flex: 1 }}
+          onChange={(e) => typeRequirement(e.target.value)}
+          error={requirementCut}
+          helperText={
+            requirementCut
+              ? `最多 ${MAX_REQUIREMENT_LENGTH} 字，超出的部分没有保留（${requirement.length}/${MAX_REQUIREMENT_LENGTH}）`
+              : `${requirement.length}/${MAX_REQUIREMENT_LENGTH}`
+          }
+          sx={{ flex: 1, "& .MuiFormHelperText-root": { mx: 0.5 } }}
         />
         <Button
           variant="outlined"
           size="small"
           endIcon={<SendIcon />}
+          // While replies are on their way a regeneration would be dropped by the application.
+          disabled={state.loading}
           onClick={() => run(() => host.regenerate(requirement))}
+          sx={{ height: 40 }}
         >
           重新生成
         </Button>

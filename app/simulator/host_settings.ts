@@ -1,4 +1,5 @@
 import { APP_VERSION } from "../src/models/app_version";
+import type { Permissions } from "./host_store";
 
 /** The part of Web Storage the host needs; `localStorage` in the page, a map in tests. */
 export interface KeyValueStorage {
@@ -18,6 +19,7 @@ export class MemoryKeyValueStorage implements KeyValueStorage {
 
 const APP_VERSION_KEY = "quenlo_host.app_version";
 const DEVICE_ID_KEY = "quenlo_host.device_id";
+const PERMISSIONS_KEY = "quenlo_host.permissions";
 const MAX_SETTING_LENGTH = 64;
 
 /** A new device id in the form Android gives its system id: 16 lowercase hex digits. */
@@ -31,13 +33,28 @@ function usable(value: string | null): value is string {
   return value !== null && value.trim() !== "" && value.length <= MAX_SETTING_LENGTH;
 }
 
+/** The stored permissions; anything but `{"overlay": bool, "capture": bool}` grants nothing. */
+function readPermissions(text: string | null): Permissions {
+  let value: unknown;
+  try {
+    value = JSON.parse(text ?? "null");
+  } catch {
+    value = null;
+  }
+  if (typeof value !== "object" || value === null) return { overlay: false, capture: false };
+  const { overlay, capture } = value as Record<string, unknown>;
+  return { overlay: overlay === true, capture: capture === true };
+}
+
 /**
- * The installed version and the device id that the host reports. Both are settings of the page
- * and outlive a reload, so the device keeps its identity as a real phone does.
+ * The installed version, the device id and the granted permissions that the host reports. All
+ * are settings of the page and outlive a reload, as a phone keeps its identity and remembers what
+ * the person allowed.
  */
 export class HostSettings {
   private _appVersion: string;
   private _deviceId: string;
+  private _permissions: Permissions;
 
   constructor(private readonly _storage: KeyValueStorage) {
     const version = _storage.getItem(APP_VERSION_KEY);
@@ -49,6 +66,16 @@ export class HostSettings {
       this._deviceId = newDeviceId();
       _storage.setItem(DEVICE_ID_KEY, this._deviceId);
     }
+    this._permissions = readPermissions(_storage.getItem(PERMISSIONS_KEY));
+  }
+
+  get permissions(): Permissions {
+    return this._permissions;
+  }
+
+  setPermissions(permissions: Permissions): void {
+    this._permissions = { overlay: permissions.overlay, capture: permissions.capture };
+    this._storage.setItem(PERMISSIONS_KEY, JSON.stringify(this._permissions));
   }
 
   get appVersion(): string {

@@ -19,9 +19,11 @@ export interface FloatingWindowState {
   readonly replies: readonly string[];
   /** The chat name the AI read from the screenshot, when the application sent one. */
   readonly detectedName: string | null;
-  readonly error: string | null;
-  /** A line beside the replies, as the application sent it with them. */
+  /** What the application said about the replies' origin (fixed offline samples, for one). */
   readonly notice: string | null;
+  /** The shown replies answer this regeneration of the screenshot: its requirement and its number. */
+  readonly regenerated: Regeneration | null;
+  readonly error: string | null;
   readonly styleIndex: number;
   readonly contacts: readonly HostContact[];
   readonly contactsError: string | null;
@@ -29,6 +31,12 @@ export interface FloatingWindowState {
   readonly selectedContactId: string;
   /** The reply last put on the clipboard, for the "已复制" mark. */
   readonly copiedIndex: number | null;
+}
+
+export interface Regeneration {
+  readonly requirement: string;
+  /** 1 for the screenshot's first regeneration, 2 for the next, and so on. */
+  readonly count: number;
 }
 
 export interface BallState {
@@ -72,16 +80,27 @@ export interface HostSnapshot extends HostParts {
   readonly log: readonly LogEntry[];
 }
 
+/** What the application shows in the floating window; each showing replaces all of it. */
+export type WindowContent = Pick<
+  FloatingWindowState,
+  "loading" | "replies" | "detectedName" | "notice" | "regenerated" | "error"
+>;
+
+export const NOTHING_SHOWN: WindowContent = {
+  loading: false,
+  replies: [],
+  detectedName: null,
+  notice: null,
+  regenerated: null,
+  error: null,
+};
+
 const initialParts: HostParts = {
   permissions: { overlay: false, capture: false },
   ball: { visible: false, symbol: "" },
   window: {
     open: false,
-    loading: false,
-    replies: [],
-    detectedName: null,
-    notice: null,
-    error: null,
+    ...NOTHING_SHOWN,
     styleIndex: 0,
     contacts: [],
     contactsError: null,

@@ -97,15 +97,20 @@ describe("the automation handle", () => {
     await bridge.invoke({
       channel: FLOATING_CHANNEL,
       method: "showReplies",
-      argument: { replies: ["快了"], detectedContact: { name: "阿梅", relationship: "" } },
+      argument: {
+        replies: ["快了"],
+        detectedContact: { name: "阿梅", relationship: "" },
+        notice: "离线示例：固定的示例回复",
+      },
     });
     expect(handle.floatingState()).toEqual({
       visible: true,
       loading: false,
       replies: ["快了"],
       detectedName: "阿梅",
+      notice: "离线示例：固定的示例回复",
+      regenerated: null,
       error: null,
-      notice: null,
       styleIndex: 0,
       selectedContactId: "",
       contacts: [],

@@ -1,3 +1,4 @@
+import type { HostSettings } from "./host_settings";
 import type { AutoAnswer, HostStore, PermissionKind, Permissions } from "./host_store";
 
 interface PendingPrompt {
@@ -7,14 +8,20 @@ interface PendingPrompt {
 
 /**
  * The two system permissions and the prompts that ask for them: answered by the person at the
- * page, at once by the auto-answer, or by an answer given ahead of the prompt.
+ * page, at once by the auto-answer, or by an answer given ahead of the prompt. What is granted is
+ * kept in the page's settings, as a phone remembers it when the application starts again.
  */
 export class PermissionPrompts {
   private readonly _prompts: PendingPrompt[] = [];
   private readonly _queuedAnswers: boolean[] = [];
   private _autoAnswer: AutoAnswer = "ask";
 
-  constructor(private readonly _store: HostStore) {}
+  constructor(
+    private readonly _store: HostStore,
+    private readonly _settings: HostSettings,
+  ) {
+    this._store.set({ permissions: _settings.permissions });
+  }
 
   get autoAnswer(): AutoAnswer {
     return this._autoAnswer;
@@ -31,7 +38,7 @@ export class PermissionPrompts {
 
   /** What the system settings change; a granted permission answers the prompts waiting for it. */
   set(change: Partial<Permissions>): void {
-    this._store.set({ permissions: { ...this.permissions, ...change } });
+    this._keep({ ...this.permissions, ...change });
     for (const kind of ["overlay", "capture"] as const) {
       if (this.permissions[kind]) this._resolve(kind, true);
     }
@@ -81,11 +88,16 @@ export class PermissionPrompts {
     const prompt = this._prompts.shift();
     if (prompt === undefined) return;
     if (granted) {
-      this._store.set({ permissions: { ...this.permissions, [prompt.kind]: true } });
+      this._keep({ ...this.permissions, [prompt.kind]: true });
       // A second request for what was just granted needs no second prompt.
       this._resolve(prompt.kind, true);
     }
     prompt.resolve(granted);
+  }
+
+  private _keep(permissions: Permissions): void {
+    this._settings.setPermissions(permissions);
+    this._store.set({ permissions });
   }
 
   private _resolve(kind: PermissionKind, granted: boolean): void {

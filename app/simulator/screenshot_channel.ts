@@ -4,7 +4,8 @@ import type { FloatingOverlay } from "./floating_overlay";
 import type { ChatScreen, HostStore } from "./host_store";
 import type { ScreenCapturer, ScreenContent } from "./screen_capture";
 
-const MAX_REQUIREMENT_LENGTH = 200;
+/** The longest requirement the window takes, in UTF-16 units as the field counts them. */
+export const MAX_REQUIREMENT_LENGTH = 200;
 
 /**
  * "/screenshot": what the simulated chat app shows, its capture on a tap of the ball, the
@@ -67,6 +68,7 @@ export class ScreenshotChannel {
     }
     const styleIndex = this._store.parts.window.styleIndex;
     this._store.set({ capturing: false, lastScreenshot: { base64, styleIndex } });
+    this._overlay.awaitScreenshot();
     await this._link.call(SCREENSHOT_CHANNEL, "onScreenshotWithRole", {
       base64,
       roleIndex: styleIndex,
@@ -82,6 +84,7 @@ export class ScreenshotChannel {
     if (text.length > MAX_REQUIREMENT_LENGTH) throw new Error(`要求不能超过 ${MAX_REQUIREMENT_LENGTH} 个字`);
     const last = this._store.parts.lastScreenshot;
     if (last === null) throw new Error("还没有截图，请先轻点悬浮球");
+    this._overlay.awaitRegeneration(text);
     await this._link.call(SCREENSHOT_CHANNEL, "onCustomRegenerate", {
       base64: last.base64,
       roleIndex: last.styleIndex,
@@ -122,13 +125,7 @@ export class ScreenshotChannel {
   }
 
   private async _reportError(message: string): Promise<void> {
-    this._overlay.show({
-      loading: false,
-      replies: [],
-      detectedName: null,
-      error: `截图失败：${message}`,
-      notice: null,
-    });
+    this._overlay.show({ error: `截图失败：${message}` });
     await this._link.call(SCREENSHOT_CHANNEL, "onScreenshotError", message).catch(() => {});
   }
 

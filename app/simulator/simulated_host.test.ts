@@ -54,6 +54,37 @@ describe("calls from the application on the native channel", () => {
     expect(await setup().app.native.invokeMethod("getAndroidSystemId")).not.toBe(first);
   });
 
+  test("granted permissions outlive a reload of the page, as a phone remembers them", async () => {
+    const storage = new MemoryKeyValueStorage();
+    const first = setup({ storage });
+    first.host.setAutoAnswer("grant");
+    expect(await first.app.native.invokeMethod("requestOverlayPermission")).toBe(true);
+    first.host.setPermissions({ capture: true });
+    first.host.dispose();
+
+    const reloaded = setup({ storage });
+    expect(await reloaded.app.native.invokeMethod("checkOverlayPermission")).toBe(true);
+    expect(await reloaded.app.native.invokeMethod("checkScreenCapturePermission")).toBe(true);
+    // No prompt for what is already allowed.
+    expect(await reloaded.app.native.invokeMethod("requestScreenCapture")).toBe(true);
+    expect(reloaded.host.snapshot().prompt).toBeNull();
+
+    reloaded.host.setPermissions({ overlay: false });
+    const again = setup({ storage });
+    expect(again.host.snapshot().permissions).toEqual({ overlay: false, capture: true });
+    expect(await setup().app.native.invokeMethod("checkScreenCapturePermission")).toBe(false);
+  });
+
+  test.each([
+    ["text that is no JSON", "{overlay"],
+    ["a list", "[true, true]"],
+    ["texts instead of booleans", '{"overlay": "true", "capture": 1}'],
+  ])("stored permissions of %s grant nothing", (_case, stored) => {
+    const storage = new MemoryKeyValueStorage();
+    storage.setItem("quenlo_host.permissions", stored);
+    expect(setup({ storage }).host.snapshot().permissions).toEqual({ overlay: false, capture: false });
+  });
+
   test("version and device id set on the page are what the application reads", async () => {
     const { host, app, storage } = setup();
     host.setAppVersion(" 2.0.0 ");
@@ -367,6 +398,36 @@ describe("regenerating with a requirement", () => {
         customRequirement: "语气再委婉一点",
       },
     });
+  });
+
+  test("the replies that answer it say which requirement and which regeneration they answer", async () => {
+    const { host, app } = withBall();
+    await app.native.invokeMethod("showFloatingBall");
+    const answer = (replies: string[]) =>
+      app.floating.invokeMethod("showReplies", { replies, notice: "离线示例：固定的示例回复" });
+    await host.tapBall();
+    await answer(["好呀"]);
+    expect(host.snapshot().window).toMatchObject({ notice: "离线示例：固定的示例回复", regenerated: null });
+
+    await host.regenerate(" 更正式一点 ");
+    await app.floating.invokeMethod("showLoading");
+    expect(host.snapshot().window).toMatchObject({ loading: true, notice: null });
+    await answer(["好的"]);
+    expect(host.snapshot().window.regenerated).toEqual({ requirement: "更正式一点", count: 1 });
+    await host.regenerate("更短");
+    await answer(["好"]);
+    expect(host.snapshot().window.regenerated).toEqual({ requirement: "更短", count: 2 });
+
+    // A failed regeneration is no answer; the next screenshot starts the count again.
+    await host.regenerate("再短");
+    await app.floating.invokeMethod("showError", "重新生成失败: Exception: 请求失败");
+    expect(host.snapshot().window).toMatchObject({ regenerated: null, notice: null });
+    await host.tapBall();
+    await app.floating.invokeMethod("showReplies", { replies: ["在的"] });
+    expect(host.snapshot().window).toMatchObject({ regenerated: null, notice: null });
+    await host.regenerate("再短");
+    await answer(["嗯"]);
+    expect(host.snapshot().window.regenerated).toEqual({ requirement: "再短", count: 1 });
   });
 
   test.each([

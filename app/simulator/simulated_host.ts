@@ -54,7 +54,7 @@ export class SimulatedHost {
   private readonly _store = new HostStore();
   private readonly _log = new HostLog(() => this._store.changed());
   private readonly _link: ApplicationLink;
-  private readonly _prompts = new PermissionPrompts(this._store);
+  private readonly _prompts: PermissionPrompts;
   private readonly _overlay: FloatingOverlay;
   private readonly _screenshots: ScreenshotChannel;
   private readonly _native: Handlers<NativeCalls>;
@@ -62,6 +62,7 @@ export class SimulatedHost {
 
   constructor(private readonly _options: SimulatedHostOptions) {
     this._link = new ApplicationLink(_options.bridge, this._log);
+    this._prompts = new PermissionPrompts(this._store, _options.settings);
     this._overlay = new FloatingOverlay(this._store, this._link, _options.copyText);
     this._screenshots = new ScreenshotChannel(this._store, this._link, this._overlay, _options.capture);
     this._native = nativeHandlers({

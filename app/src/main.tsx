@@ -1,6 +1,6 @@
 /**
- * Start-up on an installed platform: status bar, the three stores in their fixed order, then the
- * root screen.
+ * Start-up on an installed platform: status bar, the stores in their fixed order, then the root
+ * screen.
  *
  *   await startApplication({ container: document.getElementById("app")! });
  */
@@ -9,6 +9,7 @@ import { createRoot } from "react-dom/client";
 import { debugLog, statusBar } from "./platform/index";
 import { AccountAuthService } from "./services/account_auth_service";
 import { ConversationService } from "./services/conversation_service";
+import { PrivacySettings } from "./services/privacy_settings";
 import { SessionManager } from "./services/session_manager";
 import { UserProfileService } from "./services/user_profile_service";
 import { TessalyApp } from "./tessaly_app";
@@ -30,6 +31,7 @@ export async function startApplication(options: { container: HTMLElement }): Pro
   await SessionManager.init();
   await UserProfileService.init();
   await AccountAuthService.init();
+  await PrivacySettings.init();
   // Pictures a killed change left behind are cleared once the first screen and its first reads
   // are done: the clearing holds the conversation store while it runs, and nothing waits for it.
   setTimeout(() => {

@@ -83,6 +83,8 @@ describe("the first screen and the sign-in switch", () => {
     expect(server.requestsTo("/v1/account/settings")).toHaveLength(0);
     expect(testPlatform().host.callsOf("setFloatingStyle")).toEqual([]);
 
+    fireEvent.change(screen.getByLabelText("账号"), { target: { value: "amy" } });
+    fireEvent.change(screen.getByLabelText("密码"), { target: { value: "secret-1" } });
     fireEvent.click(screen.getByRole("checkbox", { name: "同意用户协议与隐私说明" }));
     fireEvent.click(screen.getByRole("button", { name: "登录" }));
     await vi.waitFor(() => expect(onMainScreen()).toBe(true));

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { setUpScriptedBackend, signIn } from "../test/backend_fixture";
+import { setUpScriptedBackend, signIn, signInAccount } from "../test/backend_fixture";
 import {
   aiAnswer,
   floatingCalls,
@@ -17,10 +17,11 @@ import { json, type ScriptedReply, type ScriptedServer } from "../test/scripted_
 import { testPlatform } from "../test/test_platform";
 import type { ChannelValue } from "./bridge/channel_value";
 import { FLOATING_CHANNEL } from "./bridge/contract";
+import { PartnerMemory } from "./memory/partner_memory";
 import { AccountAuthService } from "./services/account_auth_service";
 import { ContactAnnotationService } from "./services/contact_annotation_service";
 import { ConversationService } from "./services/conversation_service";
-import { ReplyPickService } from "./services/reply_pick_service";
+import { PrivacySettings } from "./services/privacy_settings";
 import { SessionManager } from "./services/session_manager";
 import { UserProfileService } from "./services/user_profile_service";
 
@@ -383,6 +384,43 @@ describe("one floating request at a time", () => {
   });
 });
 
+describe("a notice that the service sends beside its replies", () => {
+  const NOTICE = "离线示例：未接入 AI 服务，这些是固定的示例回复";
+  it.each([
+    ["a screenshot", "/v1/ai/analyze-screenshot", "screenshot"],
+    ["a regeneration", "/v1/ai/regenerate", "custom_regenerate"],
+  ] as const)(
+    "reaches the floating window after %s, and the stored answer stays the replies",
+    async (_case, path, kind) => {
+      await signIn();
+      server.on("POST", path, aiAnswer(JSON.stringify({ replies: ["好的", "收到"], notice: ` ${NOTICE} ` })));
+      await startRoot();
+      const opened = await ConversationService.createConversation(0);
+      await SessionManager.setCurrentConversation(opened.id);
+
+      if (kind === "screenshot") await sendScreenshot(IMAGE, 0);
+      else await sendRegenerate(IMAGE, 0, "更正式一点");
+      await untilFinished(kind);
+
+      expect(floatingCalls().at(-1)).toEqual(["showReplies", { replies: ["好的", "收到"], notice: NOTICE }]);
+      const [conversation] = await ConversationService.getConversations();
+      expect(conversation.messages.at(-1)?.content).toBe("好的\n\n收到");
+    },
+  );
+
+  it.each([
+    ["an empty one", ""],
+    ["one that is not a text", 42],
+  ])("is left out for %s, and the replies still show", async (_case, notice) => {
+    await signIn();
+    server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(JSON.stringify({ replies: ["好的"], notice })));
+    await startRoot();
+    await sendScreenshot(IMAGE, 0);
+    await untilFinished("screenshot");
+    expect(floatingCalls().at(-1)).toEqual(["showReplies", { replies: ["好的"] }]);
+  });
+});
+
 describe("a regeneration under the user's own requirement", () => {
   it("records the requirement and the new replies in the screenshot's conversation", async () => {
     await signIn();
@@ -474,6 +512,11 @@ describe("a regeneration under the user's own requirement", () => {
 describe("replies copied in the floating window", () => {
   const SCREENSHOT_TEXT = "请分析这张聊天截图，给出回复建议和摘要。";
   const REGENERATE_TEXT = "请根据我的要求重新生成回复建议。";
+  const MEMORY_INDEX = "partner_memory_index_7";
+  /** The picks remembered under a chat name (a contact's or a name alone), newest first. */
+  const keptPicks = async (chatName: string) =>
+    (await PartnerMemory.list()).find((e) => e.chatName === chatName && e.record.picks.length > 0)?.record
+      .picks ?? [];
   const pickBlock = (...picks: string[]) =>
     `\n\n【用户以往对此人选用的回复】\n${picks.map((p) => `- ${p}`).join("\n")}\n请参考这些回复的语气、长度和用词习惯。`;
 
@@ -502,7 +545,7 @@ describe("replies copied in the floating window", () => {
   });
 
   it("marks the copied reply, keeps it for the chat partner and shows it in that partner's next requests only", async () => {
-    await signIn();
+    await signInAccount();
     server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(READ_XIAOLIN));
     server.on("POST", "/v1/ai/regenerate", aiAnswer(JSON.stringify({ replies: ["嗯嗯"] })));
     await startRoot();
@@ -516,7 +559,7 @@ describe("replies copied in the floating window", () => {
     const marked = await ConversationService.getConversation(first.id);
     expect(marked?.messages.map((m) => m.copiedReplyIndex)).toEqual([null, 2]);
     expect(marked?.updatedAt).toEqual(first.updatedAt);
-    const [picked] = await ReplyPickService.latestPicks({ contactId: contact.id, chatName: null }, 5);
+    const [picked] = await keptPicks("小林");
     expect(picked).toMatchObject({ text: "哈哈那就这么定了", styleIndex: 1 });
 
     // The selected contact's screenshot carries the pick; one without a selection does not.
@@ -544,11 +587,32 @@ describe("replies copied in the floating window", () => {
     ]);
   });
 
+  it("a copy belongs to the conversation whose replies are shown, whatever the application shows meanwhile", async () => {
+    await signInAccount();
+    const other = JSON.parse(READ_XIAOLIN) as { detectedContact: { name: string } };
+    other.detectedContact.name = "小美";
+    server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(JSON.stringify(other)), aiAnswer(READ_XIAOLIN));
+    await startRoot();
+    await sendScreenshot(IMAGE, 0);
+    await untilFinished("screenshot");
+    const [xiaomei] = await ConversationService.getConversations();
+    await sendScreenshot(IMAGE, 0);
+    await untilFinished("screenshot", 2);
+    // The user opens 小美's conversation in the application; the window still shows 小林's replies.
+    await SessionManager.setCurrentConversation(xiaomei.id);
+    await copyReply("好呀，周末见！", 0);
+    await untilLogged("已记录选用的回复: 第1条");
+    expect((await keptPicks("小林")).map((p) => p.text)).toEqual(["好呀，周末见！"]);
+    expect(await keptPicks("小美")).toEqual([]);
+    const [xiaolin] = await ConversationService.getConversations();
+    expect(xiaolin.messages.map((m) => m.copiedReplyIndex)).toEqual([null, 0]);
+  });
+
   it("shows the five latest picks, newest first", async () => {
-    await signIn();
+    await signInAccount();
     const contact = await ContactAnnotationService.addContact("小林", "朋友");
     for (let i = 1; i <= 7; i++) {
-      await ReplyPickService.recordPick({ contactId: contact.id, chatName: null }, `第${i}句`, 0);
+      await PartnerMemory.recordPick({ contactId: contact.id, chatName: null }, `第${i}句`, 0);
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
     server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(READ_XIAOLIN));
@@ -562,7 +626,7 @@ describe("replies copied in the floating window", () => {
   });
 
   it("a regeneration's replies are kept in the style they were asked in", async () => {
-    await signIn();
+    await signInAccount();
     server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(READ_XIAOLIN));
     server.on("POST", "/v1/ai/regenerate", aiAnswer(JSON.stringify({ replies: ["行", "好的呀"] })));
     await startRoot();
@@ -575,7 +639,7 @@ describe("replies copied in the floating window", () => {
     await untilLogged("已记录选用的回复: 第2条");
     const [conversation] = await ConversationService.getConversations();
     expect(conversation.messages.map((m) => m.copiedReplyIndex)).toEqual([null, null, null, 1]);
-    const [picked] = await ReplyPickService.latestPicks({ contactId: null, chatName: "小林" }, 1);
+    const [picked] = await keptPicks("小林");
     expect(picked).toMatchObject({ text: "好的呀", styleIndex: 4 });
   });
 
@@ -599,7 +663,7 @@ describe("replies copied in the floating window", () => {
   ])(
     "$name: the message is marked only where it matches, the pick kept only for a known partner",
     async ({ detected, copied, marks, picks, log }) => {
-      await signIn();
+      await signInAccount();
       const answer = JSON.parse(READ_XIAOLIN) as { detectedContact: { name: string } };
       answer.detectedContact.name = detected;
       server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(JSON.stringify(answer)));
@@ -610,27 +674,27 @@ describe("replies copied in the floating window", () => {
       await untilLogged(log);
       const [conversation] = await ConversationService.getConversations();
       expect(conversation.messages.map((m) => m.copiedReplyIndex)).toEqual(marks);
-      const kept = await ReplyPickService.latestPicks({ contactId: null, chatName: "小林" }, 5);
+      const kept = await keptPicks("小林");
       expect(kept.map((p) => p.text)).toEqual(picks);
     },
   );
 
   it("without a current conversation nothing is kept; the same copy twice is kept once", async () => {
-    await signIn();
+    await signInAccount();
     server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(READ_XIAOLIN));
     await startRoot();
     await copyReply("好呀，周末见！", 0);
     await untilLogged("复制的回复没有对应的对话，未记录");
-    expect(testPlatform().preferences.values.has("reply_picks")).toBe(false);
+    expect(testPlatform().preferences.values.has(MEMORY_INDEX)).toBe(false);
 
     await sendScreenshot(IMAGE, 0);
     await untilFinished("screenshot");
     await copyReply("好呀，周末见！", 0);
     await untilLogged("已记录选用的回复: 第1条");
-    const stored = testPlatform().preferences.values.get("reply_picks");
+    const stored = testPlatform().preferences.values.get(MEMORY_INDEX);
     await copyReply("好呀，周末见！", 0);
     await untilLogged("这条选用的回复已记录过");
-    expect(testPlatform().preferences.values.get("reply_picks")).toBe(stored);
+    expect(testPlatform().preferences.values.get(MEMORY_INDEX)).toBe(stored);
     expect(logLines().filter((l) => l === "已记录选用的回复: 第1条")).toHaveLength(1);
   });
 });
@@ -674,5 +738,55 @@ describe("after a sign-out", () => {
     expect(await ConversationService.getConversations()).toEqual([kept]);
     expect(SessionManager.currentConversationId).toBe(kept.id);
     expect(server.requestsTo("/v1/ai/analyze-screenshot")).toHaveLength(1);
+  });
+});
+
+describe("privacy settings that need the screenshot read on the phone", () => {
+  // This process has no browser to read pictures in: the reader cannot start, as on a device
+  // whose reader fails. Privacy fails closed then.
+  it.each([
+    { mask: true, textOnly: false },
+    { mask: false, textOnly: true },
+    { mask: true, textOnly: true },
+  ])(
+    "mask $mask, text only $textOnly: nothing is sent or recorded when the reading fails",
+    async ({ mask, textOnly }) => {
+      await signIn();
+      server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(THREE_REPLIES));
+      server.on("POST", "/v1/ai/regenerate", aiAnswer(THREE_REPLIES));
+      await startRoot();
+      await PrivacySettings.setMaskSensitive(mask);
+      await PrivacySettings.setTextOnly(textOnly);
+
+      await sendScreenshot(IMAGE, 0);
+      await untilFinished("screenshot");
+      await sendRegenerate(IMAGE, 0, "更热情一点");
+      await untilFinished("custom_regenerate");
+
+      expect(floatingCalls().slice(1)).toEqual([
+        ["showLoading", null],
+        ["showError", "分析失败: Exception: 无法识别截图内容，为保护隐私未发送"],
+        ["showLoading", null],
+        ["showError", "重新生成失败: Exception: 无法识别截图内容，为保护隐私未发送"],
+      ]);
+      expect(server.requestsTo("/v1/ai/analyze-screenshot")).toHaveLength(0);
+      expect(server.requestsTo("/v1/ai/regenerate")).toHaveLength(0);
+      expect(await ConversationService.getConversations()).toEqual([]);
+    },
+  );
+
+  it("both off: the request is sent as always, with no note in the floating window", async () => {
+    await signIn();
+    server.on("POST", "/v1/ai/analyze-screenshot", aiAnswer(THREE_REPLIES));
+    await startRoot();
+    await PrivacySettings.setMaskSensitive(false);
+    await PrivacySettings.setTextOnly(false);
+    await sendScreenshot(IMAGE, 0);
+    await untilFinished("screenshot");
+    expect(sentAiRequest("/v1/ai/analyze-screenshot").imageUrl).toBe(`data:image/jpeg;base64,${IMAGE}`);
+    expect(floatingCalls().at(-1)).toEqual([
+      "showReplies",
+      { replies: ["好呀，周末见！", "没问题，我来订位子", "哈哈那就这么定了"] },
+    ]);
   });
 });

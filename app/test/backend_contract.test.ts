@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { offlineChatAnswer, offlineReplies, offlineSummary } from "../../server/src/ai/offline_provider";
+import {
+  OFFLINE_NOTICES,
+  offlineChatAnswer,
+  offlineReplies,
+  offlineSummary,
+} from "../../server/src/ai/offline_provider";
 import { replyToFeedback } from "../../server/src/feedback/repository";
 import { insertRelease } from "../../server/src/releases/repository";
 import { bearer, createInvite, testDatabases } from "../../server/test/helpers";
@@ -495,7 +500,11 @@ describe.each(testDatabases)(
               screenContext: "对方在催周报",
             },
           );
-          expect(result).toEqual({ replies: offlineReplies(name, 9), summary: offlineSummary(name) });
+          expect(result).toEqual({
+            replies: offlineReplies(name, 9),
+            summary: offlineSummary(name),
+            notice: OFFLINE_NOTICES["analyze-screenshot"],
+          });
           expect(new Set(result.replies).size).toBe(9);
         },
       );
@@ -508,7 +517,11 @@ describe.each(testDatabases)(
           role.name,
           role.systemPrompt,
         );
-        expect(result).toEqual({ replies: offlineReplies(role.name, 3), summary: offlineSummary(role.name) });
+        expect(result).toEqual({
+          replies: offlineReplies(role.name, 3),
+          summary: offlineSummary(role.name),
+          notice: OFFLINE_NOTICES["analyze-screenshot"],
+        });
       });
 
       it("regenerates nine replies under the user's own requirement", async () => {
@@ -519,7 +532,11 @@ describe.each(testDatabases)(
           role.name,
           role.systemPrompt,
         );
-        expect(result).toEqual({ replies: offlineReplies(role.name, 9), summary: offlineSummary(role.name) });
+        expect(result).toEqual({
+          replies: offlineReplies(role.name, 9),
+          summary: offlineSummary(role.name),
+          notice: OFFLINE_NOTICES.regenerate,
+        });
       });
 
       it("answers a chat turn, with the history cut to its last ten entries", async () => {

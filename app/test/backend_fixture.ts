@@ -36,6 +36,12 @@ export async function signIn(accessToken = "acc-1", refreshToken = "ref-1"): Pro
   await AccountAuthService.init();
 }
 
+/** Signs in as a restart does, the account's id stored with it: what is kept per account needs one. */
+export async function signInAccount(userId = "7"): Promise<void> {
+  testPlatform().preferences.values.set("account_user_id", userId);
+  await signIn();
+}
+
 /** The JSON body of a successful sign-in or refresh. */
 export function authBody(
   accessToken: string,

@@ -51,6 +51,12 @@ export async function typeInto(label: string, text: string, container: HTMLEleme
   return field;
 }
 
+/** What a limited field says beside its counter (what is missing or wrong); null when nothing. */
+export function fieldNote(label: string, container: HTMLElement = document.body): string | null {
+  const field = within(container).getByLabelText(label).closest(".MuiFormControl-root");
+  return field?.querySelector("[data-field-note]")?.textContent ?? null;
+}
+
 /** The trailing text of a menu row of the profile tab, "" when it has none. */
 export function trailingOf(title: string): string {
   const row = document.querySelector<HTMLElement>(`[data-menu-row="${title}"]`);

@@ -11,6 +11,7 @@ import { FLOATING_CHANNEL, SCREENSHOT_CHANNEL } from "../src/bridge/contract";
 import { AccountAuthService } from "../src/services/account_auth_service";
 import { ContactAnnotationService } from "../src/services/contact_annotation_service";
 import { NativeService } from "../src/services/native_service";
+import { PrivacySettings } from "../src/services/privacy_settings";
 import { SessionManager } from "../src/services/session_manager";
 import { UserProfileService } from "../src/services/user_profile_service";
 import { TessalyAppState } from "../src/tessaly_app_state";
@@ -28,6 +29,7 @@ export async function resetServices(): Promise<void> {
   await SessionManager.init();
   await UserProfileService.init();
   await AccountAuthService.init();
+  await PrivacySettings.init();
 }
 
 /**

@@ -158,6 +158,8 @@ describe.each<[string, () => Promise<{ seen: unknown; expected: unknown }>]>([
       const onAuthenticated = vi.fn();
       renderApp(<LoginPage onAuthenticated={onAuthenticated} />);
       fireEvent.click(screen.getByRole("checkbox", { name: "同意用户协议与隐私说明" }));
+      fireEvent.change(screen.getByLabelText("账号"), { target: { value: "amy" } });
+      fireEvent.change(screen.getByLabelText("密码"), { target: { value: "secret-1" } });
       (screen.getByLabelText("密码") as HTMLInputElement).focus();
       fireEvent.click(screen.getByRole("button", { name: "登录" }));
       await vi.waitFor(() => expect(onAuthenticated).toHaveBeenCalled());

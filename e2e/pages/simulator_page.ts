@@ -53,6 +53,31 @@ export class SimulatorPage {
     return this.app.getByText(text);
   }
 
+  /** The text of the newest short message on display; null when none is. */
+  async currentMessage(): Promise<string | null> {
+    const bars = this.app.locator(".MuiSnackbarContent-message");
+    const count = await bars.count();
+    return count === 0 ? null : bars.nth(count - 1).innerText();
+  }
+
+  /**
+   * What a form says beside a field (what is missing or wrong); null when it says nothing. The
+   * field is found by its label inside `within`.
+   */
+  async fieldNote(within: Locator, label: string): Promise<string | null> {
+    const control = within
+      .getByLabel(label, { exact: true })
+      .locator("xpath=ancestor::div[contains(@class, 'MuiFormControl-root')][1]");
+    // A field with a counter says it beside the counter; the sign-in fields say it alone.
+    for (const note of [
+      control.locator("[data-field-note]"),
+      control.locator(".MuiFormHelperText-root.Mui-error"),
+    ]) {
+      if ((await note.count()) > 0) return (await note.first().innerText()).trim();
+    }
+    return null;
+  }
+
   /**
    * The system back action (the browser's back). Answers whether the application is still on
    * screen: on its first screen nothing consumes the action and the application is left.

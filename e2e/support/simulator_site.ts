@@ -7,7 +7,8 @@ import { appDir, repoRoot, viteCli } from "./paths";
 
 /**
  * Builds the application with its simulator page, pointed at the given backend, and beside them
- * the conversation store page (under /store/, the same origin: see support/store_page).
+ * the conversation store page (under /store/, the same origin: see support/store_page) and the
+ * screen reader page (under /reader/: see support/reader_page).
  */
 export async function buildSimulatorSite(outDir: string, backendBaseUrl: string): Promise<void> {
   await ManagedProcess.run(
@@ -19,17 +20,28 @@ export async function buildSimulatorSite(outDir: string, backendBaseUrl: string)
       env: { ...process.env, BACKEND_BASE_URL: backendBaseUrl },
     },
   );
+  await buildPage(outDir, "store_page", "store");
+  await buildPage(outDir, "reader_page", "reader");
+}
+
+/** The screen reader page alone, under /reader/ of the site in `outDir`. */
+export async function buildReaderPage(outDir: string): Promise<void> {
+  await buildPage(outDir, "reader_page", "reader");
+}
+
+/** A page of support/ built under /<base>/ of the site in `outDir`. */
+async function buildPage(outDir: string, folder: string, base: string): Promise<void> {
   await ManagedProcess.run(
-    "vite build (store page)",
+    `vite build (${folder})`,
     process.execPath,
     [
       viteCli,
       "build",
-      path.join(import.meta.dirname, "store_page"),
+      path.join(import.meta.dirname, folder),
       "--outDir",
-      path.join(outDir, "store"),
+      path.join(outDir, base),
       "--base",
-      "/store/",
+      `/${base}/`,
       "--emptyOutDir",
       "--bypass-lock",
     ],

@@ -70,11 +70,15 @@ describe("feedback", () => {
     await simulator.feedback.closeHistory();
   });
 
-  it("sends nothing for blank content", async () => {
+  it("sends nothing for blank content, and the form stays and says so", async () => {
     await simulator.profile.open("反馈与建议");
     await simulator.feedback.waitForForm();
     await simulator.feedback.fill("   ", "wx: someone");
-    await simulator.feedback.submit();
+    const form = simulator.app.getByRole("dialog").filter({ hasText: "反馈与建议" });
+    await form.getByRole("button", { name: "提交反馈", exact: true }).click();
+    expect(await simulator.fieldNote(form, "反馈内容")).toBe("请填写反馈内容");
+    await form.getByRole("button", { name: "关闭", exact: true }).first().click();
+    await form.waitFor({ state: "detached" });
     // A feedback sent after it arrives after it: once this one is listed, a blank one would be too.
     await simulator.profile.open("反馈与建议");
     await simulator.feedback.waitForForm();

@@ -78,9 +78,10 @@ describe("replies that learn the user's voice", () => {
     await simulator.screenshot("picked_reply");
     await simulator.conversation.back();
 
-    // A regeneration in the first conversation, known only by the name the AI read: the pick is there.
+    // The window still shows the last screenshot's replies, whose partner is unknown: opening 小林's
+    // conversation in the application does not make a regeneration of that picture 小林's.
     const regenerated = await nextRequest(() => simulator.host.regenerate("再随意一点"));
-    expect(regenerated.user).toBe(`请根据我的要求重新生成回复建议。${block}`);
+    expect(regenerated.user).toBe("请根据我的要求重新生成回复建议。");
     expect(regenerated.system).not.toContain(HEADING);
 
     // Cleared on the contacts screen: no pick any more, neither there nor with 小林 selected.

@@ -42,16 +42,40 @@ describe("npm start", () => {
     expect(state.replies).toHaveLength(9);
     expect(new Set(state.replies).size).toBe(9);
     expect(await simulator.host.copyReply(0)).toBe(state.replies[0]);
+
+    // The samples say what they are, in the window, above them.
+    const floatingWindow = simulator.host.floatingWindow;
+    const notice = floatingWindow.locator("[data-floating-notice]");
+    expect(state.notice).toMatch(/^离线示例：未接入 AI 服务/);
+    expect(await notice.innerText()).toBe(state.notice);
+    const noticeBox = await notice.boundingBox();
+    const firstReply = await floatingWindow.getByRole("listitem").first().boundingBox();
+    expect(noticeBox!.y + noticeBox!.height).toBeLessThanOrEqual(firstReply!.y + 1);
+
+    // A regeneration visibly ran, though the samples stay the same.
+    await floatingWindow.getByLabel("对回复的要求").fill("更正式一点");
+    const again = await simulator.host.untilFloatingAnswer(() =>
+      floatingWindow.getByRole("button", { name: "重新生成" }).click(),
+    );
+    expect(again.replies).toEqual(state.replies);
+    expect(again.notice).toContain("不会按你的要求改写");
+    expect(again.regenerated).toEqual({ requirement: "更正式一点", count: 1 });
+    await floatingWindow.getByText("已按要求重新生成（第 1 次）：更正式一点").waitFor({ state: "visible" });
+    await simulator.screenshot("offline_samples_regenerated");
     await context.close();
   });
 
-  it("speaks Chinese only, and both pages load their icon and nothing that is missing", async () => {
+  it("speaks Chinese only, says each thing once, and both pages load their icon and nothing that is missing", async () => {
     const { pageUrl } = await start.printed();
-    const unreadable = start.process
+    const lines = start.process
       .output()
       .split("\n")
-      .filter((line) => line.trim() !== "" && !/\p{Script=Han}/u.test(line));
+      .filter((line) => line.trim() !== "");
+    // Each line in Chinese, not only the "[服务器]" in front of it.
+    const unreadable = lines.filter((line) => !/\p{Script=Han}/u.test(line.replace(/^\[[^\]]*\]/, "")));
     expect(unreadable).toEqual([]);
+    // Every worker process starts alike; what they all say is printed once.
+    expect(lines.filter((line, i) => lines.indexOf(line) !== i)).toEqual([]);
 
     const context = await browser.newContext();
     const page = await context.newPage();

@@ -161,6 +161,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     origin: origins.length === 0 ? false : origins,
     methods: ["GET", "POST", "PATCH", "OPTIONS"],
     allowedHeaders: ["Content-Type", "Authorization"],
+    // A page on another origin reads how long a refused attempt has to wait.
+    exposedHeaders: ["Retry-After"],
     maxAge: 600,
   });
 

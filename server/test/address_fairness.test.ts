@@ -5,8 +5,16 @@ import { addressKey } from "../src/client_address.js";
 import { createTestDatabase, startTestServer, type TestDatabase } from "./helpers.js";
 import { type ServerProcess, startServerProcess } from "./server_processes.js";
 
-/** Opens `count` sockets from `localAddress` and leaves them idle; gives those the server kept open. */
-async function holdSockets(port: number, localAddress: string, count: number): Promise<net.Socket[]> {
+/**
+ * Opens `count` sockets from `localAddress` and leaves them idle; gives those the server kept open.
+ * With `atMost`, waits (up to 20 s) for no more than that to be left.
+ */
+async function holdSockets(
+  port: number,
+  localAddress: string,
+  count: number,
+  atMost = count,
+): Promise<net.Socket[]> {
   const sockets = await Promise.all(
     Array.from(
       { length: count },
@@ -19,8 +27,11 @@ async function holdSockets(port: number, localAddress: string, count: number): P
     ),
   );
   // Those refused are closed by the server as soon as it has them, which under load (the supervisor
-  // handing thousands to its workers) takes a while: wait until the number stays put.
+  // handing thousands to its workers one by one) takes a while: wait until the number stays put.
   const open = () => sockets.filter((socket): socket is net.Socket => socket !== null && !socket.destroyed);
+  for (const deadline = Date.now() + 20_000; open().length > atMost && Date.now() < deadline; ) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   for (let last = -1, steady = 0; steady < 3; ) {
     await new Promise((resolve) => setTimeout(resolve, 250));
     const now = open().length;
@@ -77,7 +88,7 @@ describe("many sockets from one address beside a bystander", () => {
         new RegExp(`${workers === 1 ? "后端服务已启动" : `${workers} 个工作进程均已启动`}`),
       );
       const port = Number(new URL(server.baseUrl).port);
-      held = await holdSockets(port, "127.0.0.1", sockets);
+      held = await holdSockets(port, "127.0.0.1", sockets, perAddress * workers);
       // Each process keeps its share of one address's connections, no more.
       expect(held.length).toBeLessThanOrEqual(perAddress * workers);
       expect(held.length).toBeGreaterThanOrEqual(perAddress);
@@ -109,7 +120,7 @@ describe("the cap on all connections", () => {
     const held: net.Socket[] = [];
     try {
       await server.waitForLine(/4 个工作进程均已启动/);
-      held.push(...(await holdSockets(Number(new URL(server.baseUrl).port), "127.0.0.2", 600)));
+      held.push(...(await holdSockets(Number(new URL(server.baseUrl).port), "127.0.0.2", 600, 4 * 50)));
       expect(held.length).toBeLessThanOrEqual(4 * 50);
     } finally {
       for (const socket of held) socket.destroy();

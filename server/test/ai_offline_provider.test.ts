@@ -114,6 +114,20 @@ describe("offline answers", () => {
     expect(replies).toEqual([...OFFLINE_REPLIES["暖心安慰"]]);
   });
 
+  test.each([
+    ["analyze-screenshot", analyzeSystemText(9, "暖心安慰", aiRoles[1].systemPrompt), "没有读取截图"],
+    ["regenerate", regenerateSystemText("更正式一点", "暖心安慰", aiRoles[1].systemPrompt), "不会按你的要求"],
+  ] as const)("%s: the notice says the replies are fixed samples", async (endpoint, system, says) => {
+    const answer = await provider.complete({
+      endpoint,
+      messages: screenshotMessages(system, TINY_JPEG_BASE64, "x"),
+    });
+    const { notice } = readRepliesLikeTheApp(answer);
+    expect(notice).toContain("离线示例");
+    expect(notice).toContain("未接入 AI 服务");
+    expect(notice).toContain(says);
+  });
+
   test("an unknown style still gets replies, and the summary names it", async () => {
     const answer = await provider.complete({
       endpoint: "analyze-screenshot",

@@ -97,14 +97,19 @@ export function aiBody(messages: AiMessage[]): {
  * Reads an answer the way the application does: the text from the first "{" to the last "}" as a
  * JSON object with "replies" and "summary".
  */
-export function readRepliesLikeTheApp(completion: unknown): { replies: string[]; summary: string } {
+export function readRepliesLikeTheApp(completion: unknown): {
+  replies: string[];
+  summary: string;
+  notice: string | null;
+} {
   const choices = (completion as { choices?: Array<{ message?: { content?: unknown } }> }).choices;
   const content = choices?.[0]?.message?.content;
   if (typeof content !== "string" || content === "") throw new Error("AI返回内容为空");
   const match = /\{[\s\S]*\}/.exec(content);
   if (match === null) throw new Error(`no JSON object in ${content}`);
-  const parsed = JSON.parse(match[0]) as { replies?: unknown[]; summary?: unknown };
+  const parsed = JSON.parse(match[0]) as { replies?: unknown[]; summary?: unknown; notice?: unknown };
   if (!Array.isArray(parsed.replies) || typeof parsed.summary !== "string")
     throw new Error("unexpected shape");
-  return { replies: parsed.replies.map(String), summary: parsed.summary };
+  const notice = typeof parsed.notice === "string" ? parsed.notice : null;
+  return { replies: parsed.replies.map(String), summary: parsed.summary, notice };
 }

@@ -94,6 +94,28 @@ describe.each(testDatabases)("AI routes on %s", (dialect) => {
       },
     );
 
+    // With "仅发送文字" the application sends the chat as read on the phone, and no picture.
+    test.each(["analyze-screenshot", "regenerate"])(
+      "%s without a picture, the chat's text in the user message, reaches the service",
+      async (path) => {
+        const messages: AiMessage[] = [
+          bodies[path as "analyze-screenshot" | "regenerate"][0],
+          {
+            role: "user",
+            content: "以下是在手机上从聊天截图中识别出的文字（截图本身未发送）：\n对方：在吗\n\n请分析。",
+          },
+        ];
+        const response = await server.app.inject({
+          method: "POST",
+          url: `/v1/ai/${path}`,
+          headers: bearer(token),
+          payload: aiBody(messages),
+        });
+        expect(response.statusCode).toBe(200);
+        expect(upstream.requests.map((r) => r.body)).toEqual([{ model: "model-x", messages }]);
+      },
+    );
+
     test.each([
       [
         "an error status",

@@ -197,6 +197,8 @@ describe("a listening server", () => {
     });
     expect(login.status).toBe(401);
     expect(login.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
+    // Without it a page on another origin could not read how long a locked sign-in waits.
+    expect(login.headers.get("access-control-expose-headers")).toBe("Retry-After");
     expect(await login.json()).toEqual({ error: "账号或密码错误" });
   });
 

@@ -125,9 +125,28 @@ describe("the checker", () => {
     expect(checkArgument(nativeCalls, "getAppVersion", { unexpected: 1 })).toBeNull();
   });
 
-  test("a detected contact without relationship has an empty one", () => {
+  test("a detected contact without relationship has an empty one; a notice left out is none", () => {
     expect(
       checkArgument(floatingCalls, "showReplies", { replies: ["好"], detectedContact: { name: "小林" } }),
     ).toEqual({ replies: ["好"], detectedContact: { name: "小林", relationship: "" }, notice: null });
+  });
+
+  test.each([
+    [
+      "a notice",
+      { replies: ["好"], notice: "离线示例" },
+      { replies: ["好"], detectedContact: null, notice: "离线示例" },
+    ],
+    [
+      "a null notice",
+      { replies: ["好"], notice: null },
+      { replies: ["好"], detectedContact: null, notice: null },
+    ],
+  ])("showReplies with %s", (_case, argument, checked) => {
+    expect(checkArgument(floatingCalls, "showReplies", argument)).toEqual(checked);
+  });
+
+  test("a notice that is not a text is refused", () => {
+    expect(() => checkArgument(floatingCalls, "showReplies", { replies: ["好"], notice: 3 })).toThrow();
   });
 });

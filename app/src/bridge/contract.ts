@@ -78,7 +78,8 @@ export const floatingCalls = {
         .object({ name: text, relationship: text.catch("") })
         .nullish()
         .transform((v) => v ?? null),
-      /** A line to show beside the replies ("回复未完整生成" when the answer stopped short). */
+      /** What the window shows beside the replies: where they come from (fixed samples, for one), how the
+       * picture was sent, what is remembered, and "回复未完整生成" when the answer stopped short. */
       notice: text.nullish().transform((v) => v ?? null),
     }),
     nothing,

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
-import { signIn } from "../../test/backend_fixture";
+import { signIn, signInAccount } from "../../test/backend_fixture";
 import {
+  fieldNote,
   openSheetCount,
   setUpProfileScreens,
   tap,
@@ -12,8 +13,9 @@ import {
 import { currentMessage, pressBack, renderApp, settle, tapOutside } from "../../test/render_app";
 import { json } from "../../test/scripted_server";
 import { testPlatform } from "../../test/test_platform";
+import { PartnerMemory } from "../memory/partner_memory";
 import { ContactAnnotationService } from "../services/contact_annotation_service";
-import { ReplyPickService } from "../services/reply_pick_service";
+import { PrivacySettings } from "../services/privacy_settings";
 import { currentMessenger, showMessage } from "../ui/messenger";
 import { AnnotatedContactsPage } from "./annotated_contacts_page";
 
@@ -36,6 +38,10 @@ async function twoContacts() {
   const wang = await ContactAnnotationService.addContact("王经理", "直属领导");
   const rain = await ContactAnnotationService.addContact("小雨", "朋友，最近在准备考试");
   return { wang, rain };
+}
+
+function fieldValue(label: string): string {
+  return (within(topSheet()).getByLabelText(label) as HTMLInputElement).value;
 }
 
 async function fillAndPress(name: string, relationship: string, button: "添加标注" | "保存修改") {
@@ -104,16 +110,29 @@ describe("adding", () => {
   });
 
   test.each([
-    ["an empty name", "", "朋友"],
-    ["a blank description", "小雨", "   "],
-  ])("%s closes the sheet and saves nothing, silently", async (_what, name, relationship) => {
-    await openScreen();
-    await tap("添加");
-    await fillAndPress(name, relationship, "添加标注");
-    expect(openSheetCount()).toBe(0);
-    expect(await ContactAnnotationService.getCount()).toBe(0);
-    expect(currentMessage()).toBeNull();
-  });
+    ["an empty name", "", "朋友", { 联系人名称: "请填写联系人名称", 关系描述: null }],
+    ["a blank description", "小雨", "   ", { 联系人名称: null, 关系描述: "请填写关系描述" }],
+    ["nothing at all", " ", "", { 联系人名称: "请填写联系人名称", 关系描述: "请填写关系描述" }],
+  ])(
+    "%s keeps the sheet open with what was typed, says what is missing, and saves nothing",
+    async (_what, name, relationship, said) => {
+      await openScreen();
+      await tap("添加");
+      await fillAndPress(name, relationship, "添加标注");
+      expect(openSheetCount()).toBe(1);
+      for (const [label, text] of Object.entries(said))
+        expect(fieldNote(label, topSheet()), label).toBe(text);
+      expect(fieldValue("联系人名称")).toBe(name);
+      expect(fieldValue("关系描述")).toBe(relationship);
+      expect(await ContactAnnotationService.getCount()).toBe(0);
+      expect(currentMessage()).toBeNull();
+
+      // Filled in, the same sheet saves.
+      await fillAndPress("小雨", "朋友", "添加标注");
+      expect(openSheetCount()).toBe(0);
+      await waitFor(() => expect(countLine()).toBe("已标注 1 位联系人"));
+    },
+  );
 
   test("closing the sheet without an answer changes nothing", async () => {
     await openScreen();
@@ -153,6 +172,12 @@ describe("duplicate names", () => {
     await fillAndPress(name, "另一个小雨", "添加标注");
     expect(currentMessage()?.text).toBe("该联系人已存在");
     expect(await ContactAnnotationService.getCount()).toBe(2);
+    // The sheet keeps what was typed and says it beside the name.
+    expect(openSheetCount()).toBe(1);
+    expect(fieldNote("联系人名称", topSheet())).toBe("该联系人已存在");
+    expect([fieldValue("联系人名称"), fieldValue("关系描述")]).toEqual([name, "另一个小雨"]);
+    await typeInto("联系人名称", "小雨2", topSheet());
+    expect(fieldNote("联系人名称", topSheet())).toBeNull();
   });
 
   test("a name that differs only in case or inner spacing is not a duplicate", async () => {
@@ -212,7 +237,10 @@ describe("editing and deleting", () => {
     await tap("编辑 小雨");
     await typeInto("关系描述", "", topSheet());
     await tap("保存修改", topSheet());
-    expect(openSheetCount()).toBe(0);
+    expect(openSheetCount()).toBe(1);
+    expect(fieldNote("关系描述", topSheet())).toBe("请填写关系描述");
+    tapOutside();
+    await settle(10);
     const kept = await ContactAnnotationService.getContact(rain.id);
     expect(kept?.relationship).toBe("朋友，最近在准备考试");
     expect(kept?.updatedAt).toBeNull();
@@ -246,22 +274,59 @@ describe("copied replies", () => {
     document.querySelector(`[data-contact-row="${id}"] [data-pick-count]`)?.textContent ?? null;
   const dialog = () => document.querySelector<HTMLElement>("[data-app-dialog]");
   const picksOf = async (contactId: string) =>
-    (await ReplyPickService.latestPicks({ contactId, chatName: null }, 20)).map((p) => p.text);
+    (await PartnerMemory.forRequest({ contactId, chatName: null }, [], { picks: 20, messages: 0 })).picks;
+  const textsIn = (selector: string) =>
+    [...document.querySelectorAll(`${selector} li`)].map((li) => li.textContent);
 
-  /** 小雨 has two picks, one made before she was annotated, by the chat name; 王经理 has none. */
+  /**
+   * 小雨 has two picks, one made before she was annotated, by the chat name, and a transcript;
+   * 王经理 has nothing; 阿杰, never annotated, has a pick under his chat name.
+   */
   async function withPicks() {
-    await ReplyPickService.recordPick({ contactId: null, chatName: "小雨" }, "加油！", 0);
+    await signInAccount();
+    await PrivacySettings.setRemembersChats(true);
+    await PartnerMemory.recordPick({ contactId: null, chatName: "小雨" }, "加油！", 0);
     const contacts = await twoContacts();
-    await ReplyPickService.recordPick({ contactId: contacts.rain.id, chatName: null }, "考完请你吃饭～", 1);
+    await PartnerMemory.recordPick({ contactId: contacts.rain.id, chatName: null }, "考完请你吃饭～", 1);
+    await PartnerMemory.rememberScreen({ contactId: contacts.rain.id, chatName: null }, [
+      { from: "them", text: "明天考试好紧张" },
+      { from: "me", text: "你复习得很好啦" },
+    ]);
+    await PartnerMemory.recordPick({ contactId: null, chatName: "阿杰" }, "走，打球去", 0);
     return contacts;
   }
 
-  test("a contact with picks shows their number; one without shows nothing more", async () => {
+  test("a contact with memory shows the picks and the transcript; one without shows nothing more", async () => {
     const { wang, rain } = await withPicks();
     await openScreen();
     expect(pickCount(rain.id)).toBe("已选回复 2 条");
+    expect(textsIn(`[data-contact-row="${rain.id}"] [data-pick-texts]`)).toEqual([
+      "考完请你吃饭～",
+      "加油！",
+    ]);
+    expect(textsIn(`[data-contact-row="${rain.id}"] [data-transcript-lines]`)).toEqual([
+      "对方：明天考试好紧张",
+      "我：你复习得很好啦",
+    ]);
     expect(pickCount(wang.id)).toBeNull();
     expect(screen.queryByRole("button", { name: "清除 王经理 的已选回复" })).toBeNull();
+    // A chat without a contact is listed too, and clearable.
+    expect(textsIn('[data-chat-row="阿杰"] [data-pick-texts]')).toEqual(["走，打球去"]);
+    await tap("清除 阿杰 的已选回复");
+    await tap("确认清除", dialog()!);
+    await waitFor(() => expect(document.querySelector('[data-chat-row="阿杰"]')).toBeNull());
+  });
+
+  test("清除聊天记录 forgets the transcript and keeps the picks", async () => {
+    const { rain } = await withPicks();
+    await openScreen();
+    await tap("清除 小雨 的聊天记录");
+    expect(dialog()!.textContent).toContain("将清除与“小雨”的 2 条聊天记录");
+    await tap("确认清除", dialog()!);
+    await waitFor(() =>
+      expect(document.querySelector(`[data-contact-row="${rain.id}"] [data-transcript]`)).toBeNull(),
+    );
+    expect(await picksOf(rain.id)).toEqual(["考完请你吃饭～", "加油！"]);
   });
 
   test.each([
@@ -280,15 +345,16 @@ describe("copied replies", () => {
     expect(pickCount(rain.id)).toBe(line);
   });
 
-  test("deleting a contact forgets the picks kept for it; those under its name stay", async () => {
+  test("deleting a contact forgets its memory, also what was kept under its name", async () => {
     const { rain } = await withPicks();
     await openScreen();
     await tap("编辑 小雨");
     await tap("删除此联系人", topSheet());
     await waitFor(() => expect(countLine()).toBe("已标注 1 位联系人"));
-    expect(await ReplyPickService.latestPicks({ contactId: rain.id, chatName: "小雨" }, 20)).toMatchObject([
-      { text: "加油！" },
-    ]);
+    expect(await picksOf(rain.id)).toEqual([]);
+    expect(
+      await PartnerMemory.forRequest({ contactId: null, chatName: "小雨" }, [], { picks: 20, messages: 30 }),
+    ).toEqual({ picks: [], transcript: [] });
   });
 });
 

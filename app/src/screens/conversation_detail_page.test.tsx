@@ -252,6 +252,28 @@ describe("text messages", () => {
     expect(stored?.messages.map((m) => m.content)).toEqual(["在吗", "周末一起"]);
   });
 
+  const lengthLine = () => document.querySelector("[data-message-length]")?.textContent ?? "";
+  test("the input counts to 2000 characters; a longer paste is cut, says so, and the cut text is what the backend gets", async () => {
+    const conversation = await storedConversation(0);
+    await open(conversation);
+    expect(lengthLine()).toBe("0/2000");
+    type("你好😀");
+    expect(lengthLine()).toBe("3/2000");
+
+    type("好".repeat(50_000));
+    expect(input().value).toBe("好".repeat(2000));
+    expect(lengthLine()).toBe("最多 2000 字，超出的部分没有保留2000/2000");
+    // An emoji is one character, and is never cut in half.
+    type(`${"好".repeat(1999)}😀😀`);
+    expect(input().value).toBe(`${"好".repeat(1999)}😀`);
+
+    await tap(sendButton());
+    await answered(1);
+    expect(bubbles()[0].text).toBe(`${"好".repeat(1999)}😀`);
+    expect(upstreamMessages().at(-1)?.content).toBe(`${"好".repeat(1999)}😀`);
+    expect(lengthLine()).toBe("0/2000");
+  });
+
   test("only spaces and no picture send nothing and stay in the field", async () => {
     const conversation = await storedConversation(0);
     await open(conversation);

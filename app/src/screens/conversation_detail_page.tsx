@@ -25,11 +25,13 @@ import { AppUi, toCss } from "../ui/app_ui";
 import { NetworkImage } from "../ui/network_image";
 import { useScreenState } from "../ui/screen_state";
 import { animateScrollTop, easeOut } from "../ui/scroll_animation";
+import { characterCount } from "../ui/text_limit";
 import { cssColor, gradients, palette } from "../ui/theme";
 import {
   ConversationDetailPageState,
   IMAGE_ONLY_CONTENT,
   MAX_IMAGES,
+  MESSAGE_MAX,
   type SelectedImage,
 } from "./conversation_detail_page_state";
 
@@ -450,23 +452,42 @@ function _InputArea(props: { state: ConversationDetailPageState }) {
           </IconButton>
         </span>
       </Tooltip>
-      <InputBase
-        multiline
-        maxRows={3}
-        value={state._inputController.text}
-        onChange={(event) => state._setInput(event.target.value)}
-        placeholder="输入消息..."
-        inputProps={{ "aria-label": "输入消息" }}
-        sx={{
-          flex: 1,
-          minHeight: 42,
-          px: "14px",
-          py: "9px",
-          borderRadius: "21px",
-          bgcolor: cssColor(FIELD_GREY),
-          fontSize: 15,
-        }}
-      />
+      <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: "2px" }}>
+        <InputBase
+          multiline
+          maxRows={3}
+          value={state._inputController.text}
+          onChange={(event) =>
+            state._setInput(event.target.value, (event.nativeEvent as InputEvent).isComposing === true)
+          }
+          onCompositionEnd={(event) => state._setInput((event.target as HTMLTextAreaElement).value)}
+          placeholder="输入消息..."
+          inputProps={{ "aria-label": "输入消息" }}
+          sx={{
+            minHeight: 42,
+            px: "14px",
+            py: "9px",
+            borderRadius: "21px",
+            bgcolor: cssColor(FIELD_GREY),
+            fontSize: 15,
+          }}
+        />
+        <Box
+          data-message-length=""
+          sx={{
+            display: "flex",
+            justifyContent: "space-between",
+            gap: "8px",
+            px: "14px",
+            fontSize: 11,
+            lineHeight: "14px",
+            color: state._inputCut ? "error.main" : cssColor(MUTED),
+          }}
+        >
+          <span>{state._inputCut ? `最多 ${MESSAGE_MAX} 字，超出的部分没有保留` : ""}</span>
+          <span>{`${characterCount(state._inputController.text)}/${MESSAGE_MAX}`}</span>
+        </Box>
+      </Box>
       <IconButton
         aria-label="发送"
         disabled={state._isSending}

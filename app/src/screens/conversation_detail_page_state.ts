@@ -26,9 +26,15 @@ import { SessionManager } from "../services/session_manager";
 import { UserProfileService } from "../services/user_profile_service";
 import { showMessage } from "../ui/messenger";
 import { ScreenState } from "../ui/screen_state";
+import { limitText } from "../ui/text_limit";
 import { showImagePreview } from "../ui/zoomable_image";
 
 export const MAX_IMAGES = 3;
+/**
+ * The longest message the input takes, in characters: one chat turn, far inside what the backend
+ * accepts (50,000 characters a message, each turn sent twice with ten earlier ones).
+ */
+export const MESSAGE_MAX = 2000;
 /** Stands for the text of a message sent with pictures only; it is never shown. */
 export const IMAGE_ONLY_CONTENT = "图片消息";
 const IMAGE_REPLY_COUNT = 3;
@@ -62,6 +68,8 @@ export class ConversationDetailPageState extends ScreenState {
   _isSending = false;
   /** The AI's answer as far as it has been written, while `_isSending`; "" before it begins. */
   _answerSoFar = "";
+  /** The last text typed or pasted was longer than `MESSAGE_MAX` and was cut. */
+  _inputCut = false;
   private _stopListening: (() => void) | null = null;
 
   constructor(conversation: Conversation) {
@@ -91,9 +99,15 @@ export class ConversationDetailPageState extends ScreenState {
     this._selectedImages = [];
   }
 
-  _setInput(text: string): void {
+  /**
+   * The typed text, cut to `MESSAGE_MAX`; `_inputCut` then tells the view to say so. While an
+   * input method composes, the text is left whole until it is done.
+   */
+  _setInput(text: string, composing = false): void {
     this.setState(() => {
-      this._inputController.text = text;
+      const kept = composing ? text : limitText(text, MESSAGE_MAX);
+      this._inputCut = kept !== text;
+      this._inputController.text = kept;
     });
   }
 
@@ -133,6 +147,7 @@ export class ConversationDetailPageState extends ScreenState {
       });
       this._selectedImages = [];
       this._inputController.text = "";
+      this._inputCut = false;
       this._isSending = true;
     });
     try {

@@ -278,7 +278,9 @@ function RowThumbnail(props: { state: ConversationListPageState; pictureId: stri
           alt="截图缩略图"
           fit="cover"
           fallback={<_BrokenImage size={THUMBNAIL_SIZE} />}
-          sx={{ width: "100%", height: "100%" }}
+          // A chat screenshot is tall and mostly empty below its messages: its top square shows
+          // the chat's title and first messages, where the middle would often show nothing.
+          sx={{ width: "100%", height: "100%", objectPosition: "center top" }}
         />
       )}
     </span>

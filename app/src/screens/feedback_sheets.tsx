@@ -3,7 +3,8 @@
  *
  *   const draft = new FeedbackDraft();
  *   <FeedbackSheet draft={draft} close={close} onShowHistory={...} onPickFailed={...} />
- *       the form; "提交反馈" closes with true, and the caller reads what was typed from `draft`
+ *       the form; "提交反馈" closes with true once there is content (until then the form stays
+ *       open and says so beside the field), and the caller reads what was typed from `draft`
  *   <FeedbackHistorySheet items={items} close={close} onShowImage={(url) => ...} />
  *       earlier feedback with thumbnails and the operators' replies
  *
@@ -18,7 +19,7 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
-import { useReducer } from "react";
+import { useReducer, useState } from "react";
 import type { PickedImage } from "../platform/image_picker";
 import { imagePicker } from "../platform/index";
 import type { JsonMap, JsonValue } from "../services/backend_response";
@@ -67,9 +68,15 @@ export function FeedbackSheet(props: {
 }) {
   const { draft } = props;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Set by a tap on "提交反馈" without content; typing takes it away.
+  const [contentMissing, setContentMissing] = useState(false);
   const update = (change: () => void) => {
     change();
     redraw();
+  };
+  const submit = () => {
+    if (draft.content.trim() === "") setContentMissing(true);
+    else props.close(true);
   };
   const pick = async () => {
     let picked: PickedImage | null;
@@ -87,9 +94,13 @@ export function FeedbackSheet(props: {
         label="反馈内容"
         hint="描述你遇到的问题或建议"
         value={draft.content}
-        onChange={(value) => update(() => (draft.content = value))}
+        onChange={(value) => {
+          setContentMissing(false);
+          update(() => (draft.content = value));
+        }}
         maxLength={CONTENT_MAX}
         maxRows={5}
+        error={contentMissing ? "请填写反馈内容" : undefined}
       />
       <LimitedTextField
         label="联系方式（可选）"
@@ -147,7 +158,7 @@ export function FeedbackSheet(props: {
           </Tooltip>
         </Box>
       )}
-      {_primary("提交反馈", () => props.close(true))}
+      {_primary("提交反馈", submit)}
       <Box sx={{ display: "flex", justifyContent: "center" }}>
         <Button
           onClick={() => {

@@ -11,6 +11,7 @@ import LayersRoundedIcon from "@mui/icons-material/LayersRounded";
 import PauseCircleOutlineRoundedIcon from "@mui/icons-material/PauseCircleOutlineRounded";
 import ScreenshotMonitorRoundedIcon from "@mui/icons-material/ScreenshotMonitorRounded";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import { debugLog } from "../platform/index";
 import { AppCard, type AppIcon, AppIconBox, AppPrimaryButton, AppSectionTitle, AppUi } from "../ui/app_ui";
@@ -48,6 +49,12 @@ export function HomeTabPage() {
         <Box sx={{ px: "20px", pt: "calc(18px + env(safe-area-inset-top, 0px))", pb: "28px" }}>
           <Greeting />
           <StatusCard state={state} onPressed={enable} />
+          {state._showPrivacyHint && (
+            <PrivacyHint
+              onOpen={() => run("打开隐私设置", () => state._openPrivacy())}
+              onDismiss={() => run("关闭隐私提示", () => state._dismissPrivacyHint())}
+            />
+          )}
           <AppSectionTitle title="启用准备" />
           <AppCard padding="0 15px 0 16px">
             <_PermissionRow
@@ -72,6 +79,28 @@ export function HomeTabPage() {
           </Box>
         </Box>
       </PullToRefresh>
+    </Box>
+  );
+}
+
+/** Offered once: the screenshot can be masked or left on the phone. */
+function PrivacyHint(props: { onOpen: () => void; onDismiss: () => void }) {
+  return (
+    <Box data-privacy-hint="" sx={{ mt: "14px" }}>
+      <AppCard padding={17}>
+        <Box sx={{ fontWeight: 800, fontSize: 15, color: cssColor(AppUi.primaryText) }}>保护聊天隐私</Box>
+        <Box component="p" sx={{ m: "6px 0 10px", fontSize: 13, lineHeight: 1.6, color: cssColor(MUTED) }}>
+          截图发送前，可以在手机上遮挡手机号、身份证号等敏感信息，或只发送识别出的文字。
+        </Box>
+        <Box sx={{ display: "flex", gap: "10px", justifyContent: "flex-end" }}>
+          <Button onClick={props.onDismiss} sx={{ color: cssColor(MUTED) }}>
+            知道了
+          </Button>
+          <Button onClick={props.onOpen} sx={{ color: cssColor(ACCENT), fontWeight: 800 }}>
+            去设置
+          </Button>
+        </Box>
+      </AppCard>
     </Box>
   );
 }

@@ -13,10 +13,12 @@
 
 import { HostEvents } from "../assistant/host_events";
 import { NativeService } from "../services/native_service";
+import { PrivacySettings } from "../services/privacy_settings";
 import { SessionManager } from "../services/session_manager";
 import { UserProfileService } from "../services/user_profile_service";
 import { showMessage } from "../ui/messenger";
 import { ScreenState } from "../ui/screen_state";
+import { openPrivacySheet } from "./privacy_sheet";
 
 export const OVERLAY_REFUSED_TIP = "请在系统页面允许“显示在其他应用上层”";
 export const CAPTURE_REFUSED_TIP = "需要允许截取整个屏幕，助手才能识别聊天内容";
@@ -48,6 +50,22 @@ export class HomeTabPageState extends ScreenState {
       return SessionManager.setRoleIndex(roleIndex);
     };
     return this._refreshPermissions();
+  }
+
+  /** The one-time hint about the privacy settings is shown until it is dismissed or acted on. */
+  get _showPrivacyHint(): boolean {
+    return !PrivacySettings.hintShown;
+  }
+
+  async _openPrivacy(): Promise<void> {
+    await openPrivacySheet(this.navigatorKey);
+    if (this.mounted) this.setState();
+  }
+
+  async _dismissPrivacyHint(): Promise<void> {
+    const saved = PrivacySettings.setHintShown();
+    this.setState();
+    await saved;
   }
 
   async _refreshPermissions(): Promise<void> {

@@ -33,6 +33,11 @@ const agreementBox = () =>
   // Found also while a dialog hides the screen from assistive technology.
   screen.getByRole("checkbox", { name: "同意用户协议与隐私说明", hidden: true }) as HTMLInputElement;
 
+function fillAccount(): void {
+  type("账号", "amy");
+  type("密码", "secret-1");
+}
+
 async function acceptAgreement(): Promise<void> {
   await tap(agreementBox());
   expect(agreementBox().checked).toBe(true);
@@ -132,18 +137,77 @@ describe("the login screen", () => {
     expect(submitButton().hasAttribute("disabled")).toBe(false);
   });
 
+  it("shows a lockout with how long to wait, as the backend's Retry-After says", async () => {
+    server.on("POST", "/v1/auth/login", {
+      ...json(429, { error: "登录失败次数过多，请稍后再试" }),
+      headers: { "Retry-After": "120" },
+    });
+    showLogin();
+    fillAccount();
+    await acceptAgreement();
+    await tap(submitButton());
+    await vi.waitFor(() =>
+      expect(currentMessage()?.text).toBe("登录失败次数过多，请稍后再试（请在 2 分钟后再试）"),
+    );
+  });
+
   it("shows the account service's fallback when the refusal has no text", async () => {
     server.on("POST", "/v1/auth/login", { status: 500, contentType: "application/json", body: "" });
     showLogin();
+    fillAccount();
     await acceptAgreement();
     await tap(submitButton());
     await vi.waitFor(() => expect(currentMessage()?.text).toBe("Auth failed"));
+  });
+
+  const helper = (label: string) =>
+    screen.getByLabelText(label).closest(".MuiFormControl-root")?.querySelector(".MuiFormHelperText-root")
+      ?.textContent ?? null;
+  it.each([
+    ["nothing typed in login mode", "登录", {}, { 账号: "请输入账号", 密码: "请输入密码" }],
+    ["an account of blanks", "登录", { 账号: "   ", 密码: "secret-1" }, { 账号: "请输入账号", 密码: null }],
+    [
+      "registration without an invitation code",
+      "注册",
+      { 账号: "bob", 密码: "secret-1", 重复密码: "secret-1", 邀请码: "  " },
+      { 账号: null, 密码: null, 重复密码: null, 邀请码: "请填写邀请码" },
+    ],
+    [
+      "registration with only the code",
+      "注册",
+      { 邀请码: "QL-2024" },
+      { 账号: "请输入账号", 密码: "请输入密码", 重复密码: "请再次输入密码", 邀请码: null },
+    ],
+  ] as const)(
+    "with %s names what is missing beside each field and sends nothing",
+    async (_case, mode, typed, said) => {
+      showLogin();
+      await tap(screen.getByRole("tab", { name: mode }));
+      for (const [label, value] of Object.entries(typed)) type(label, value);
+      await acceptAgreement();
+      await tap(submitButton());
+
+      for (const [label, text] of Object.entries(said)) expect(helper(label), label).toBe(text);
+      expect(server.requests).toEqual([]);
+      for (const [label, value] of Object.entries(typed)) {
+        expect((screen.getByLabelText(label) as HTMLInputElement).value).toBe(value);
+      }
+    },
+  );
+
+  it("takes a field's note away as soon as something is typed there", async () => {
+    showLogin();
+    await acceptAgreement();
+    await tap(submitButton());
+    type("账号", "a");
+    expect([helper("账号"), helper("密码")]).toEqual([null, "请输入密码"]);
   });
 
   it("ignores a second tap while the request is under way", async () => {
     const held = heldReply();
     server.on("POST", "/v1/auth/login", held.reply);
     const { onAuthenticated } = showLogin();
+    fillAccount();
     await acceptAgreement();
     await tap(submitButton());
     await vi.waitFor(() => expect(server.requestsTo("/v1/auth/login")).toHaveLength(1));
@@ -160,6 +224,7 @@ describe("the login screen", () => {
     const held = heldReply();
     server.on("POST", "/v1/auth/login", held.reply);
     const { onAuthenticated, navigatorKey } = showLogin();
+    fillAccount();
     await acceptAgreement();
     await tap(submitButton());
     await vi.waitFor(() => expect(server.requestsTo("/v1/auth/login")).toHaveLength(1));

@@ -119,7 +119,8 @@ function AuthPanel(props: { state: LoginPageState; passwordInput: RefObject<HTML
         label="账号"
         icon={<PersonOutlineRoundedIcon />}
         value={state._account}
-        onChange={(v) => state._update(() => (state._account = v))}
+        onChange={(v) => state._type("account", v)}
+        error={state._fieldErrors.account}
         autoComplete="username"
         enterKeyHint="next"
         onEnter={() => passwordInput.current?.focus()}
@@ -128,7 +129,8 @@ function AuthPanel(props: { state: LoginPageState; passwordInput: RefObject<HTML
         label="密码"
         icon={<LockOutlinedIcon />}
         value={state._password}
-        onChange={(v) => state._update(() => (state._password = v))}
+        onChange={(v) => state._type("password", v)}
+        error={state._fieldErrors.password}
         obscureText={state._obscurePassword}
         suffix={eye}
         inputRef={passwordInput}
@@ -140,7 +142,8 @@ function AuthPanel(props: { state: LoginPageState; passwordInput: RefObject<HTML
             label="重复密码"
             icon={<LockResetRoundedIcon />}
             value={state._confirmPassword}
-            onChange={(v) => state._update(() => (state._confirmPassword = v))}
+            onChange={(v) => state._type("confirmPassword", v)}
+            error={state._fieldErrors.confirmPassword}
             obscureText={state._obscurePassword}
             autoComplete="new-password"
           />
@@ -148,7 +151,8 @@ function AuthPanel(props: { state: LoginPageState; passwordInput: RefObject<HTML
             label="邀请码"
             icon={<ConfirmationNumberOutlinedIcon />}
             value={state._inviteCode}
-            onChange={(v) => state._update(() => (state._inviteCode = v))}
+            onChange={(v) => state._type("inviteCode", v)}
+            error={state._fieldErrors.inviteCode}
             autoCapitalize="characters"
           />
         </>
@@ -237,6 +241,8 @@ function Field(props: {
   icon: ReactNode;
   value: string;
   onChange: (value: string) => void;
+  /** What is missing, said beside the field. */
+  error?: string;
   obscureText?: boolean;
   suffix?: ReactNode;
   inputRef?: RefObject<HTMLInputElement | null>;
@@ -258,6 +264,8 @@ function Field(props: {
       label={props.label}
       value={props.value}
       onChange={(event) => props.onChange(event.target.value)}
+      error={props.error !== undefined}
+      helperText={props.error}
       type={props.obscureText ? "password" : "text"}
       inputRef={props.inputRef}
       autoComplete={props.autoComplete}
@@ -278,6 +286,7 @@ function Field(props: {
           "& fieldset": { borderColor: cssColor(FIELD_BORDER), borderWidth: 1 },
           "&:hover fieldset": { borderColor: cssColor(FIELD_BORDER) },
           "&.Mui-focused fieldset": { borderColor: cssColor(PINK), borderWidth: 1.6 },
+          "&.Mui-error fieldset": { borderColor: "error.main" },
         },
         "& .MuiInputLabel-root.Mui-focused": { color: cssColor(PINK) },
         "& .MuiInputAdornment-positionStart": { color: cssColor(MUTED_TEXT) },

@@ -4,6 +4,15 @@ import { ScreenState } from "../ui/screen_state";
 import type { DialogOptions } from "../ui/sheets";
 import { askToAccept, askToReadFirst } from "./login_dialogs";
 
+/** The fields that must not be left empty, and what each says beside it when it is. */
+export type LoginField = "account" | "password" | "confirmPassword" | "inviteCode";
+export const MISSING_FIELD_TEXTS: Readonly<Record<LoginField, string>> = {
+  account: "请输入账号",
+  password: "请输入密码",
+  confirmPassword: "请再次输入密码",
+  inviteCode: "请填写邀请码",
+};
+
 /**
  * The login screen's state: what is typed, login or registration, the agreement's acceptance and
  * the request on its way. Nothing typed is stored: every new login screen starts empty, in login
@@ -18,6 +27,8 @@ export class LoginPageState extends ScreenState {
   _submitting = false;
   _obscurePassword = true;
   _agreed = false;
+  /** What each field says beside it after a tap on the button found it empty; typing clears it. */
+  _fieldErrors: Partial<Record<LoginField, string>> = {};
   /** Takes the keyboard focus away before a request is sent; the view supplies it. */
   _blurFocus: () => void = () => {};
 
@@ -29,6 +40,30 @@ export class LoginPageState extends ScreenState {
     this.setState(change);
   }
 
+  /** A change of one field's text, which takes away what that field said. */
+  _type(field: LoginField, text: string): void {
+    this.setState(() => {
+      if (field === "account") this._account = text;
+      else if (field === "password") this._password = text;
+      else if (field === "confirmPassword") this._confirmPassword = text;
+      else this._inviteCode = text;
+      const { [field]: _cleared, ...others } = this._fieldErrors;
+      this._fieldErrors = others;
+    });
+  }
+
+  /** The fields of the current mode that are empty (the account and the code trimmed). */
+  _missingFields(): LoginField[] {
+    const missing: LoginField[] = [];
+    if (this._account.trim() === "") missing.push("account");
+    if (this._password === "") missing.push("password");
+    if (this._isRegister) {
+      if (this._confirmPassword === "") missing.push("confirmPassword");
+      if (this._inviteCode.trim() === "") missing.push("inviteCode");
+    }
+    return missing;
+  }
+
   private _dialogOptions(): DialogOptions {
     return this.hasNavigator ? { navigator: this.navigatorKey } : {};
   }
@@ -38,6 +73,14 @@ export class LoginPageState extends ScreenState {
     if (!this._agreed) {
       // The request is not resumed after accepting: the user taps the button again.
       await this._showAgreementRequiredDialog();
+      return;
+    }
+    // An empty field is named beside it, and nothing is sent: the backend could only refuse it.
+    const missing = this._missingFields();
+    if (missing.length > 0) {
+      this.setState(() => {
+        this._fieldErrors = Object.fromEntries(missing.map((field) => [field, MISSING_FIELD_TEXTS[field]]));
+      });
       return;
     }
     this._blurFocus();

@@ -4,6 +4,7 @@ import { useState } from "react";
 import { describe, expect, test } from "vitest";
 import { signIn } from "../../test/backend_fixture";
 import {
+  fieldNote,
   openSheetCount,
   setUpProfileScreens,
   tap,
@@ -303,7 +304,7 @@ describe("the profile sheet", () => {
     });
   });
 
-  test("a blank nickname is refused silently and the sheet stays", async () => {
+  test("a blank nickname is refused beside the field, the sheet stays with what was typed", async () => {
     renderTab();
     await shown();
     await tap("编辑个人资料");
@@ -313,6 +314,10 @@ describe("the profile sheet", () => {
     expect(server().requests).toEqual([]);
     expect(testPlatform().preferences.values.has("user_name")).toBe(false);
     expect(currentMessage()).toBeNull();
+    expect(fieldNote("昵称", topSheet())).toBe("请输入昵称");
+    expect((within(topSheet()).getByLabelText("昵称") as HTMLInputElement).value).toBe("   ");
+    await typeInto("昵称", "阿米", topSheet());
+    expect(fieldNote("昵称", topSheet())).toBeNull();
   });
 
   test("closing after choosing an emoji leaves the avatar as it was", async () => {
@@ -586,18 +591,26 @@ describe("feedback", () => {
   test.each([
     ["empty", ""],
     ["blank", "   \n  "],
-  ])("%s content sends nothing, even with a contact and a picture", async (_what, content) => {
-    testPlatform().imagePicker.singleAnswers.push(picture("shot.jpg", [1]));
-    const form = await openForm();
-    await typeInto("反馈内容", content, form);
-    await typeInto("联系方式（可选）", "wx-amy", form);
-    await tap("添加图片（可选）", form);
-    await tap("提交反馈", form);
-    expect(openSheetCount()).toBe(0);
-    await settle(10);
-    expect(server().requests).toEqual([]);
-    expect(currentMessage()).toBeNull();
-  });
+  ])(
+    "%s content sends nothing and keeps the form, with the contact and the picture, saying what is missing",
+    async (_what, content) => {
+      testPlatform().imagePicker.singleAnswers.push(picture("shot.jpg", [1]));
+      const form = await openForm();
+      await typeInto("反馈内容", content, form);
+      await typeInto("联系方式（可选）", "wx-amy", form);
+      await tap("添加图片（可选）", form);
+      await tap("提交反馈", form);
+      expect(openSheetCount()).toBe(1);
+      await settle(10);
+      expect(server().requests).toEqual([]);
+      expect(currentMessage()).toBeNull();
+      expect(fieldNote("反馈内容", form)).toBe("请填写反馈内容");
+      expect((within(form).getByLabelText("联系方式（可选）") as HTMLInputElement).value).toBe("wx-amy");
+      expect(form.querySelector("[data-picked-image]")?.textContent).toContain("shot.jpg");
+      await typeInto("反馈内容", "好用", form);
+      expect(fieldNote("反馈内容", form)).toBeNull();
+    },
+  );
 
   test.each([
     ["the backend's error", json(400, { error: "反馈内容过长" }), "提交失败：Exception: 反馈内容过长"],

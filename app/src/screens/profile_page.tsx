@@ -1,6 +1,6 @@
 /**
  * The "我的" tab: the user's avatar and nickname, the preference menu (profile, annotated contacts,
- * self portrait, default reply style) and the help menu (feedback, version check, sign-out).
+ * self portrait, default reply style, privacy) and the help menu (feedback, version check, sign-out).
  *
  *   <ProfilePage isActive={selectedTab === 2} />
  *
@@ -15,6 +15,7 @@ import FeedbackOutlinedIcon from "@mui/icons-material/FeedbackOutlined";
 import GroupOutlinedIcon from "@mui/icons-material/GroupOutlined";
 import LogoutRoundedIcon from "@mui/icons-material/LogoutRounded";
 import PersonOutlineRoundedIcon from "@mui/icons-material/PersonOutlineRounded";
+import PrivacyTipOutlinedIcon from "@mui/icons-material/PrivacyTipOutlined";
 import RadioButtonCheckedRoundedIcon from "@mui/icons-material/RadioButtonCheckedRounded";
 import SystemUpdateOutlinedIcon from "@mui/icons-material/SystemUpdateOutlined";
 import Box from "@mui/material/Box";
@@ -26,6 +27,7 @@ import { AppCard, type AppIcon, AppSectionTitle } from "../ui/app_ui";
 import { PullToRefresh } from "../ui/pull_to_refresh";
 import { usePropChange, useScreenState } from "../ui/screen_state";
 import { cssColor, palette } from "../ui/theme";
+import { privacySummary } from "./privacy_sheet";
 import { ProfilePageState } from "./profile_page_state";
 import { ACCENT, MUTED_TEXT, PALE_PINK, PRIMARY_TEXT, startTask } from "./profile_sheets";
 
@@ -175,6 +177,15 @@ export function ProfilePage(props: { isActive: boolean }) {
                 tileColor={PALE_PINK}
                 iconColor={ACCENT}
                 leadingEmoji={role?.emoji ?? "❔"}
+              />,
+              <MenuRow
+                key="隐私"
+                icon={PrivacyTipOutlinedIcon}
+                title="隐私"
+                trailing={privacySummary()}
+                onTap={run("打开隐私设置", () => state._editPrivacy())}
+                tileColor={PALE_PINK}
+                iconColor={ACCENT}
               />,
             ]}
           />

@@ -22,6 +22,7 @@ import { showImagePreview } from "../ui/zoomable_image";
 import { isVersionNewer } from "../update/version_rule";
 import { AnnotatedContactsPage } from "./annotated_contacts_page";
 import { FeedbackDraft, FeedbackHistorySheet, FeedbackSheet, jsonText } from "./feedback_sheets";
+import { openPrivacySheet } from "./privacy_sheet";
 import { ProfileEditSheet, PublicIdField, RoleChooserSheet, startTask, VersionSheet } from "./profile_sheets";
 import { SelfPortraitPage } from "./self_portrait_page";
 
@@ -125,6 +126,11 @@ export class ProfilePageState extends ScreenState {
     if (index === undefined) return;
     await SessionManager.setRoleIndex(index);
     await NativeService.setCurrentRole(index);
+    if (this.mounted) this.setState();
+  }
+
+  async _editPrivacy(): Promise<void> {
+    await openPrivacySheet(this.navigatorKey);
     if (this.mounted) this.setState();
   }
 

@@ -13,12 +13,13 @@
  *       lift above the keyboard come from showModalBottomSheet)
  *   <SheetFrame contentAlign="center" ...>   the same frame with centred content
  *   _field("昵称", "输入昵称")                  label, hint and the white outlined look of a text field
- *   <LimitedTextField label hint value onChange maxLength multilineRows? />
- *       a `_field` text field that refuses input beyond `maxLength` characters and shows "n/max"
+ *   <LimitedTextField label hint value onChange maxLength maxRows? error? />
+ *       a `_field` text field that refuses input beyond `maxLength` characters and shows "n/max";
+ *       with `error`, it says that beside the counter, in the error colour
  *   _primary("保存资料", () => ...)             the full-width accent button
  *   startTask("保存资料", () => state._save())  runs an operation from a tap; a failure is logged
  *
- * Lengths count characters as the backend does (an emoji is one), not UTF-16 units.
+ * Lengths count characters as the backend does (an emoji is one), not UTF-16 units (ui/text_limit.ts).
  */
 import CheckRoundedIcon from "@mui/icons-material/CheckRounded";
 import CloseRoundedIcon from "@mui/icons-material/CloseRounded";
@@ -34,6 +35,7 @@ import { aiRoles } from "../models/ai_role";
 import { debugLog } from "../platform/index";
 import { UserProfileService } from "../services/user_profile_service";
 import { useRoute } from "../ui/navigator";
+import { characterCount, limitText } from "../ui/text_limit";
 import { cssColor, palette } from "../ui/theme";
 
 export const {
@@ -50,25 +52,6 @@ export function startTask(what: string, task: () => Promise<void>): void {
   task().catch((error: unknown) => {
     debugLog(`${what}失败: ${error instanceof Error ? error.message : String(error)}`);
   });
-}
-
-/** The number of characters as people count them: an emoji is one, not two UTF-16 units. */
-export function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
-}
-
-/** The text cut to at most `max` characters, counted as `characterCount` does. */
-export function limitText(text: string, max: number): string {
-  let count = 0;
-  let end = 0;
-  for (const char of text) {
-    if (count === max) return text.slice(0, end);
-    count++;
-    end += char.length;
-  }
-  return text;
 }
 
 export function SheetFrame(props: {
@@ -125,6 +108,7 @@ export function _field(label: string, hint: string): Pick<TextFieldProps, "label
         "& fieldset": { borderColor: cssColor(FIELD_BORDER), borderWidth: "1px" },
         "&:hover fieldset": { borderColor: cssColor(FIELD_BORDER) },
         "&.Mui-focused fieldset": { borderColor: cssColor(ACCENT), borderWidth: "1px" },
+        "&.Mui-error fieldset": { borderColor: "error.main" },
       },
       "& .MuiInputLabel-root.Mui-focused": { color: cssColor(ACCENT) },
       "& .MuiFormHelperText-root": { textAlign: "right", mr: "4px" },
@@ -140,6 +124,8 @@ export function LimitedTextField(props: {
   maxLength: number;
   /** A multi-line field growing up to this many lines, then scrolling; one line when absent. */
   maxRows?: number;
+  /** What is missing or wrong in the field, said beside it. */
+  error?: string;
 }) {
   const { maxLength } = props;
   // While an input method is composing, the text is left alone; it is cut once composition ends.
@@ -151,6 +137,7 @@ export function LimitedTextField(props: {
     const target = event.target as HTMLInputElement | HTMLTextAreaElement;
     props.onChange(limitText(target.value, maxLength));
   };
+  const counter = `${characterCount(props.value)}/${maxLength}`;
   return (
     <TextField
       {..._field(props.label, props.hint)}
@@ -160,7 +147,17 @@ export function LimitedTextField(props: {
       onCompositionEnd={onCompositionEnd}
       multiline={props.maxRows !== undefined}
       maxRows={props.maxRows}
-      helperText={`${characterCount(props.value)}/${maxLength}`}
+      error={props.error !== undefined}
+      helperText={
+        props.error === undefined ? (
+          counter
+        ) : (
+          <Box component="span" sx={{ display: "flex", justifyContent: "space-between", gap: "8px" }}>
+            <span data-field-note="">{props.error}</span>
+            <span>{counter}</span>
+          </Box>
+        )
+      }
       slotProps={{ inputLabel: { shrink: true } }}
     />
   );
@@ -192,7 +189,10 @@ export function _primary(label: string, onPressed: () => void): ReactNode {
 const AVATAR_EMOJIS: readonly string[] = ["😊", "😎", "🥳", "🤓", "🧑", "👩", "👨", "🦸", "🦹", "🧙"];
 const NICKNAME_MAX = 20;
 
-/** Nickname and avatar emoji; nothing is stored until "保存资料" succeeds, which closes with true. */
+/**
+ * Nickname and avatar emoji; nothing is stored until "保存资料" succeeds, which closes with true.
+ * A blank nickname keeps the sheet open and is named beside the field.
+ */
 export function ProfileEditSheet(props: {
   publicIdField: () => ReactNode;
   close: (saved?: boolean) => void;
@@ -200,9 +200,14 @@ export function ProfileEditSheet(props: {
   const route = useRoute();
   const [name, setName] = useState(() => UserProfileService.userName);
   const [emoji, setEmoji] = useState(() => UserProfileService.userAvatar);
+  // Set by a tap on "保存资料" with a blank nickname; typing takes it away.
+  const [nameMissing, setNameMissing] = useState(false);
   const save = async () => {
     const trimmed = name.trim();
-    if (trimmed === "") return;
+    if (trimmed === "") {
+      setNameMissing(true);
+      return;
+    }
     await UserProfileService.saveProfile(trimmed, emoji);
     if (route.isActive) props.close(true);
   };
@@ -213,8 +218,12 @@ export function ProfileEditSheet(props: {
         label="昵称"
         hint="输入昵称"
         value={name}
-        onChange={setName}
+        onChange={(value) => {
+          setNameMissing(false);
+          setName(value);
+        }}
         maxLength={NICKNAME_MAX}
+        error={nameMissing ? "请输入昵称" : undefined}
       />
       <Box sx={{ fontWeight: 800, fontSize: 15, color: cssColor(PRIMARY_TEXT) }}>选择头像</Box>
       <Box role="group" aria-label="选择头像" sx={{ display: "flex", flexWrap: "wrap", gap: "10px" }}>

@@ -118,6 +118,46 @@ describe("login and register", () => {
     expect(AccountAuthService.accessToken).toBe("old");
   });
 
+  const LOCKED = "登录失败次数过多，请稍后再试";
+  const inTwoMinutes = () => new Date(Date.now() + 120_000).toUTCString();
+  test.each([
+    ["a few seconds", "5", `${LOCKED}（请在 5 秒后再试）`],
+    ["the last second under a minute", "59", `${LOCKED}（请在 59 秒后再试）`],
+    ["one minute", "60", `${LOCKED}（请在 1 分钟后再试）`],
+    ["a minute and a second, rounded up", "61", `${LOCKED}（请在 2 分钟后再试）`],
+    ["a quarter of an hour", "900", `${LOCKED}（请在 15 分钟后再试）`],
+    ["an hour and a half, in hours", "5400", `${LOCKED}（请在 2 小时后再试）`],
+    ["an HTTP date", inTwoMinutes, `${LOCKED}（请在 2 分钟后再试）`],
+    ["no wait", null, LOCKED],
+    ["a wait of nothing", "0", LOCKED],
+    ["a date that is past", () => new Date(Date.now() - 60_000).toUTCString(), LOCKED],
+    ["an unreadable wait", "soon", LOCKED],
+  ])(
+    "a locked sign-in with %s says how long to wait beside the backend's text",
+    async (_name, retryAfter, message) => {
+      const value = typeof retryAfter === "function" ? retryAfter() : retryAfter;
+      server().on("POST", "/api/v1/auth/login", {
+        ...json(429, { error: LOCKED }),
+        headers: value === null ? {} : { "Retry-After": value },
+      });
+      server().on("POST", "/api/v1/auth/register", {
+        ...json(429, { error: LOCKED }),
+        headers: value === null ? {} : { "Retry-After": value },
+      });
+      const login = await failure(AccountAuthService.login({ username: "amy", password: "pw" }));
+      expect(String(login)).toBe(`Exception: ${message}`);
+      const register = await failure(
+        AccountAuthService.register({
+          username: "amy",
+          password: "pw",
+          confirmPassword: "pw",
+          inviteCode: "C",
+        }),
+      );
+      expect(String(register)).toBe(`Exception: ${message}`);
+    },
+  );
+
   test.each([
     ["an id sent as a number", authBody("acc-1", "ref-1", { id: 7 })],
     ["a token sent as a number", JSON.stringify({ accessToken: 5, refreshToken: "r" })],

@@ -1,7 +1,8 @@
+import type { HttpResponse } from "../platform/http";
 import { deviceId, http, preferences, secureStorage } from "../platform/index";
 import { AppException } from "./app_exception";
 import { backendBaseUrl, joinBackendUrl } from "./backend_base_url";
-import { decodeJsonText, failureMessage, optionalMap, optionalText, responseText } from "./backend_response";
+import { decodeJsonText, optionalMap, optionalText, refusalMessage, responseText } from "./backend_response";
 
 const ACCESS_TOKEN_KEY = "account_access_token";
 const REFRESH_TOKEN_KEY = "account_refresh_token";
@@ -91,7 +92,7 @@ export class AccountAuthService {
       headers: { ...JSON_ONLY },
       body: JSON.stringify({ username, password, androidSystemId, deviceLabel: "Android" }),
     });
-    await this._saveAuthResponse(response.status, responseText(response));
+    await this._saveAuthResponse(response);
   }
 
   static async register({
@@ -119,7 +120,7 @@ export class AccountAuthService {
         deviceLabel: "Android",
       }),
     });
-    await this._saveAuthResponse(response.status, responseText(response));
+    await this._saveAuthResponse(response);
   }
 
   /**
@@ -147,7 +148,7 @@ export class AccountAuthService {
       body: JSON.stringify({ refreshToken, androidSystemId }),
     });
     if (response.status === 200) {
-      await this._saveAuthResponse(response.status, responseText(response));
+      await this._saveAuthResponse(response);
       return true;
     }
     await this.logout({ localOnly: true });
@@ -178,10 +179,15 @@ export class AccountAuthService {
     return joinBackendUrl(backendBaseUrl(), path).toString();
   }
 
-  /** Stores the tokens and identity of a successful answer; nothing changes unless every member is well-typed. */
-  static async _saveAuthResponse(status: number, body: string): Promise<void> {
-    const decoded = decodeJsonText(body);
-    if (status < 200 || status > 299) throw new AppException(failureMessage(decoded, "Auth failed"));
+  /**
+   * Stores the tokens and identity of a successful answer; nothing changes unless every member is
+   * well-typed. A refusal fails with the backend's text and, beside it, how long it asks to wait.
+   */
+  static async _saveAuthResponse(response: HttpResponse): Promise<void> {
+    const decoded = decodeJsonText(responseText(response));
+    if (response.status < 200 || response.status > 299) {
+      throw new AppException(refusalMessage(response, decoded, "Auth failed"));
+    }
     const accessToken = optionalText(decoded, "accessToken", "响应");
     const refreshToken = optionalText(decoded, "refreshToken", "响应");
     const user = optionalMap(decoded, "user", "响应");

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { setUpScriptedBackend, signIn } from "../../test/backend_fixture";
 import { json, type RecordedRequest, streamedAnswer } from "../../test/scripted_server";
-import { AiReplyService, buildUserContext } from "./ai_reply_service";
+import { AiReplyService, buildUserContext, type RequestMemory, readChatText } from "./ai_reply_service";
 import { ANSWER_CUT_SHORT, AnswerCutShort } from "./answer_stream";
 import { AppException } from "./app_exception";
 import type { JsonMap } from "./backend_response";
@@ -139,39 +139,48 @@ describe("regenerateWithCustomRequirement", () => {
   });
 });
 
-describe("the replies the user picked before", () => {
-  const block =
+describe("what is remembered of the chat partner", () => {
+  const picksBlock =
     "\n\n【用户以往对此人选用的回复】\n- 好嘞！\n- 收到 马上到\n请参考这些回复的语气、长度和用词习惯。";
+  const earlierBlock = "\n\n【此前的聊天记录】\n对方：周六去爬山吗\n我：好啊 几点";
+  const earlier = [
+    { from: "them" as const, text: "周六去爬山吗" },
+    { from: "me" as const, text: "好啊\n几点" },
+  ];
 
   test.each([
     [
       "a screenshot",
       "/api/v1/ai/analyze-screenshot",
       "请分析这张聊天截图，给出回复建议和摘要。",
-      (picks: string[]) =>
-        AiReplyService.analyzeScreenshot("QUJD", 9, "S", "P", {
-          contactContext: "小林",
-          pickedReplies: picks,
-        }),
+      (memory: RequestMemory) =>
+        AiReplyService.analyzeScreenshot("QUJD", 9, "S", "P", { contactContext: "小林", ...memory }),
     ],
     [
       "a regeneration",
       "/api/v1/ai/regenerate",
       "请根据我的要求重新生成回复建议。",
-      (picks: string[]) => AiReplyService.regenerateWithCustomRequirement("QUJD", "短一点", "S", "P", picks),
+      (memory: RequestMemory) =>
+        AiReplyService.regenerateWithCustomRequirement("QUJD", "短一点", "S", "P", memory),
     ],
   ])(
-    "%s: follow the instruction in the user text; the system text stays as it is",
+    "%s: the blocks follow the instruction in the user text, picks first; the system text stays as it is",
     async (_case, path, instruction, send) => {
       await signIn();
       server().on("POST", path, answer('{"replies":["好"]}'));
-      await send([]);
-      // A reply with a line break stays one line of the block.
-      await send(["好嘞！", "收到\n马上到"]);
-      const [without, withPicks] = server().requests.map((r) => sentPayload(r).messages as JsonMap[]);
-      expect(withPicks[0]).toEqual(without[0]);
-      expect(without[1]).toEqual(screenshotUser("QUJD", instruction));
-      expect(withPicks[1]).toEqual(screenshotUser("QUJD", `${instruction}${block}`));
+      await send({});
+      // A text with a line break stays one line of its block.
+      await send({ pickedReplies: ["好嘞！", "收到\n马上到"] });
+      await send({ earlierMessages: earlier });
+      await send({ pickedReplies: ["好嘞！", "收到\n马上到"], earlierMessages: earlier });
+      const sent = server().requests.map((r) => sentPayload(r).messages as JsonMap[]);
+      for (const messages of sent) expect(messages[0]).toEqual(sent[0][0]);
+      expect(sent.map((messages) => messages[1])).toEqual([
+        screenshotUser("QUJD", instruction),
+        screenshotUser("QUJD", `${instruction}${picksBlock}`),
+        screenshotUser("QUJD", `${instruction}${earlierBlock}`),
+        screenshotUser("QUJD", `${instruction}${picksBlock}${earlierBlock}`),
+      ]);
     },
   );
 });
@@ -445,5 +454,43 @@ describe("answers read as they are written", () => {
     const cut = await chat().catch((error: unknown) => error);
     expect(cut).toBeInstanceOf(AnswerCutShort);
     expect((cut as AnswerCutShort).text).toBe("周末一起");
+  });
+});
+
+describe("a screenshot request with only the text read on the phone", () => {
+  const chat = {
+    title: "王小明",
+    messages: [
+      { from: "them" as const, text: "周末有空吗？" },
+      { from: "me" as const, text: "我电话[已遮挡]，到了打我" },
+    ],
+  };
+
+  test.each([
+    [
+      "/api/v1/ai/analyze-screenshot",
+      () => AiReplyService.analyzeScreenshot({ chat }, 9, "幽默风趣", "你是幽默的助手。"),
+    ],
+    [
+      "/api/v1/ai/regenerate",
+      () =>
+        AiReplyService.regenerateWithCustomRequirement({ chat }, "短一点", "幽默风趣", "你是幽默的助手。"),
+    ],
+  ])("%s carries the lines in the user message and no picture", async (path, send) => {
+    await signIn("acc-1");
+    server().on("POST", path, answer('{"replies":["好的"]}'));
+    expect((await send()).replies).toEqual(["好的"]);
+    const [, user] = sentPayload(server().requestsTo(path)[0]).messages as JsonMap[];
+    expect(typeof user.content).toBe("string");
+    expect(user.content).toMatch(
+      /^以下是在手机上从聊天截图中识别出的文字（截图本身未发送）：\n聊天标题：王小明\n对方：周末有空吗？\n我：我电话\[已遮挡\]，到了打我\n\n请/,
+    );
+    expect(JSON.stringify(user)).not.toContain("image_url");
+  });
+
+  test("without a title read, the lines start with the first message", () => {
+    expect(readChatText({ title: null, messages: chat.messages })).toBe(
+      "对方：周末有空吗？\n我：我电话[已遮挡]，到了打我",
+    );
   });
 });

@@ -10,13 +10,18 @@ export interface DetectedContact {
   relationship: string;
 }
 
-/** What a screenshot analysis gives: the replies, a short summary, and the chat's name when recognised. */
+/**
+ * What a screenshot analysis gives: the replies, a short summary, the chat's name when recognised,
+ * and the service's notice about the replies when it sends one (the backend's offline samples say
+ * that they are samples).
+ */
 export interface AiReplyResult {
   replies: string[];
   summary: string;
   detectedContact?: DetectedContact;
   /** The answer stopped before its end; `replies` are those it had written in full. */
   cutShort?: true;
+  notice?: string;
 }
 
 /** Told the replies written in full so far, each time there are more of them. */
@@ -35,7 +40,38 @@ export interface ScreenshotContext {
   screenContext?: string;
   /** Replies the user copied earlier for this chat partner, newest first; see `pickedRepliesBlock`. */
   pickedReplies?: readonly string[];
+  /** Earlier messages of the chat, oldest first; see `earlierMessagesBlock`. */
+  earlierMessages?: readonly EarlierMessage[];
 }
+
+/** What the user remembers of a chat partner, as a request carries it. */
+export type RequestMemory = Pick<ScreenshotContext, "pickedReplies" | "earlierMessages">;
+
+/** A message of the chat from before the screenshot, by the partner ("them") or the user ("me"). */
+export interface EarlierMessage {
+  readonly from: "them" | "me";
+  readonly text: string;
+}
+
+/** A chat as read on the phone, for a request that sends text instead of the screenshot. */
+export interface ReadChat {
+  title: string | null;
+  messages: ReadonlyArray<{ from: "them" | "me"; text: string }>;
+}
+
+/** What a screenshot request shows the AI: the picture (Base64 text), or the chat read from it on the phone. */
+export type ScreenshotInput = string | { chat: ReadChat };
+
+/** The read chat as the request's text: its title when read, then one line per message, "对方：" or "我：". */
+export function readChatText(chat: ReadChat): string {
+  const lines = chat.title !== null && chat.title !== "" ? [`聊天标题：${chat.title}`] : [];
+  for (const message of chat.messages)
+    lines.push(`${message.from === "them" ? "对方" : "我"}：${message.text}`);
+  return lines.join("\n");
+}
+
+/** Said before the read chat in a text-only request: the model sees no picture. */
+const READ_CHAT_INTRO = "以下是在手机上从聊天截图中识别出的文字（截图本身未发送）：\n";
 
 /** A person as a screenshot request names them: an annotated contact's name and relationship. */
 export interface NamedPerson {
@@ -80,6 +116,26 @@ export function pickedRepliesBlock(picks: readonly string[]): string {
   return `\n\n${PICKED_REPLIES_HEADING}\n${lines}\n请参考这些回复的语气、长度和用词习惯。`;
 }
 
+/** The heading of the earlier-messages block in a request's user text. */
+export const EARLIER_MESSAGES_HEADING = "【此前的聊天记录】";
+
+/**
+ * Appended after the picked-replies block when earlier messages of the chat are remembered: one
+ * line per message, "对方：" for the partner's and "我：" for the user's. Empty without any.
+ */
+export function earlierMessagesBlock(messages: readonly EarlierMessage[]): string {
+  if (messages.length === 0) return "";
+  const lines = messages.map(
+    (m) => `${m.from === "me" ? "我" : "对方"}：${m.text.trim().replace(/\s*\n\s*/g, " ")}`,
+  );
+  return `\n\n${EARLIER_MESSAGES_HEADING}\n${lines.join("\n")}`;
+}
+
+/** Both memory blocks of a request's user text, in their order. */
+function memoryBlocks({ pickedReplies = [], earlierMessages = [] }: RequestMemory): string {
+  return pickedRepliesBlock(pickedReplies) + earlierMessagesBlock(earlierMessages);
+}
+
 const CHAT_HISTORY_LIMIT = 10;
 const REGENERATE_REPLY_COUNT = 9;
 
@@ -106,9 +162,9 @@ const SCREENSHOT_REQUIREMENTS = [
  * text of a request's prompt is written in this file.
  */
 export class AiReplyService {
-  /** Reply suggestions for a chat screenshot, in the given reply style. */
+  /** Reply suggestions for a chat screenshot (or the chat read from it), in the given reply style. */
   static async analyzeScreenshot(
-    imageBase64: string,
+    input: ScreenshotInput,
     replyCount: number,
     styleName: string,
     stylePrompt: string,
@@ -117,7 +173,7 @@ export class AiReplyService {
       contactContext = "",
       existingContactsContext = "",
       screenContext = "",
-      pickedReplies = [],
+      ...memory
     }: ScreenshotContext = {},
     onReplies: OnReplies = () => {},
   ): Promise<AiReplyResult> {
@@ -137,11 +193,7 @@ export class AiReplyService {
       `Additional hard requirement: return exactly ${replyCount} distinct, send-ready replies in the replies array. Do not return placeholders or fewer replies.\n`;
     return this._streamReplies(
       "/v1/ai/analyze-screenshot",
-      this._screenshotBody(
-        system,
-        imageBase64,
-        `请分析这张聊天截图，给出回复建议和摘要。${pickedRepliesBlock(pickedReplies)}`,
-      ),
+      this._screenshotBody(system, input, `请分析这张聊天截图，给出回复建议和摘要。${memoryBlocks(memory)}`),
       replyCount,
       onReplies,
     );
@@ -149,11 +201,11 @@ export class AiReplyService {
 
   /** New suggestions for the same screenshot under the user's own requirement; always up to nine. */
   static async regenerateWithCustomRequirement(
-    imageBase64: string,
+    input: ScreenshotInput,
     customRequirement: string,
     styleName: string,
     stylePrompt: string,
-    pickedReplies: readonly string[] = [],
+    memory: RequestMemory = {},
     onReplies: OnReplies = () => {},
   ): Promise<AiReplyResult> {
     const system =
@@ -163,11 +215,7 @@ export class AiReplyService {
       "\n\nFinal requirement: return exactly 9 distinct, send-ready replies in the replies array.";
     return this._streamReplies(
       "/v1/ai/regenerate",
-      this._screenshotBody(
-        system,
-        imageBase64,
-        `请根据我的要求重新生成回复建议。${pickedRepliesBlock(pickedReplies)}`,
-      ),
+      this._screenshotBody(system, input, `请根据我的要求重新生成回复建议。${memoryBlocks(memory)}`),
       REGENERATE_REPLY_COUNT,
       onReplies,
     );
@@ -233,18 +281,20 @@ export class AiReplyService {
     }
   }
 
-  private static _screenshotBody(system: string, imageBase64: string, instruction: string): JsonMap {
+  /** The user message holds the picture and the instruction, or, without a picture, the read chat before it. */
+  private static _screenshotBody(system: string, input: ScreenshotInput, instruction: string): JsonMap {
+    const content: JsonValue =
+      typeof input === "string"
+        ? [
+            { type: "image_url", image_url: { url: `data:image/jpeg;base64,${input}` } },
+            { type: "text", text: instruction },
+          ]
+        : `${READ_CHAT_INTRO}${readChatText(input.chat)}\n\n${instruction}`;
     return {
       reasoning_effort: "minimal",
       messages: [
         { role: "system", content: system },
-        {
-          role: "user",
-          content: [
-            { type: "image_url", image_url: { url: `data:image/jpeg;base64,${imageBase64}` } },
-            { type: "text", text: instruction },
-          ],
-        },
+        { role: "user", content },
       ],
     };
   }
@@ -272,9 +322,7 @@ export class AiReplyService {
     if (match !== null) {
       const parsed = parseReplyObject(match[0]);
       if (parsed !== null) {
-        const result: AiReplyResult = { replies: parsed.replies.slice(0, limit), summary: parsed.summary };
-        if (parsed.detectedContact !== undefined) result.detectedContact = parsed.detectedContact;
-        return result;
+        return { ...parsed, replies: parsed.replies.slice(0, limit) };
       }
     }
     return { replies: this._parseRepliesFallback(content).slice(0, limit), summary: "聊天截图分析" };
@@ -314,6 +362,9 @@ function parseReplyObject(text: string): AiReplyResult | null {
     if (typeof name !== "string" || typeof relationship !== "string") return null;
     if (name !== "") result.detectedContact = { name, relationship };
   }
+  // Only a text counts; a notice of another kind is no reason to distrust the replies.
+  const notice = value.notice;
+  if (typeof notice === "string" && notice.trim() !== "") result.notice = notice.trim();
   return result;
 }
 

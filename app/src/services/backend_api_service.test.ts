@@ -105,6 +105,21 @@ describe("decoding response bodies", () => {
     expect(await failureMessage(BackendApiService.getAccountSettings())).toBe(message);
   });
 
+  test.each([
+    ["an AI request over the limit", 429, "AI 请求太频繁，请稍后再试", "30", "（请在 30 秒后再试）"],
+    ["a busy server", 503, "服务器繁忙，请稍后再试", "1", "（请在 1 秒后再试）"],
+    ["a refusal without a wait", 429, "AI 请求太频繁，请稍后再试", null, ""],
+  ])("%s says how long to wait beside the backend's text", async (_name, status, error, retryAfter, wait) => {
+    await signIn();
+    server().on("POST", "/v1/ai/chat", {
+      ...json(status, { error }),
+      headers: retryAfter === null ? {} : { "Retry-After": retryAfter },
+    });
+    expect(await failureMessage(BackendApiService.streamAI("/v1/ai/chat", {}, () => {}))).toBe(
+      `${error}${wait}`,
+    );
+  });
+
   test("bytes that are not valid in the charset fail the call", async () => {
     await signIn();
     server().on("GET", "/v1/account/settings", {

@@ -6,11 +6,11 @@ import { AppException } from "./app_exception";
 import { backendBaseUrl, joinBackendUrl, MISSING_BACKEND_BASE_URL_MESSAGE } from "./backend_base_url";
 import {
   decodeJsonText,
-  failureMessage,
   isJsonMap,
   type JsonMap,
   jsonTypeName,
   optionalList,
+  refusalMessage,
   responseText,
 } from "./backend_response";
 
@@ -210,7 +210,7 @@ export class BackendApiService {
 
   private static _result(response: HttpResponse, fallback: string): JsonMap {
     const decoded = this._decodeJson(responseText(response));
-    if (response.status !== 200) throw new AppException(failureMessage(decoded, fallback));
+    if (response.status !== 200) throw new AppException(refusalMessage(response, decoded, fallback));
     return decoded;
   }
 }

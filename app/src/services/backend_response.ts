@@ -92,6 +92,31 @@ export function failureMessage(decoded: JsonMap, fallback: string): string {
   return typeof error === "string" ? error : JSON.stringify(error);
 }
 
+/**
+ * How long a refused response asks to wait, from its Retry-After (seconds, or an HTTP date), as
+ * the sentence the user reads: seconds under a minute, then whole minutes, then whole hours, each
+ * rounded up. "" when the header is missing, unreadable or already past.
+ */
+export function waitSentence(response: HttpResponse, now: number = Date.now()): string {
+  const header = response.headers["retry-after"]?.trim() ?? "";
+  let seconds: number;
+  if (/^\d+$/.test(header)) seconds = Number(header);
+  else if (/^[A-Za-z]{3}/.test(header)) seconds = Math.ceil((Date.parse(header) - now) / 1000);
+  else return "";
+  if (!(seconds > 0)) return "";
+  if (seconds < 60) return `请在 ${seconds} 秒后再试`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 60) return `请在 ${minutes} 分钟后再试`;
+  return `请在 ${Math.ceil(minutes / 60)} 小时后再试`;
+}
+
+/** The message of a refused response, and beside it the wait it names: "…，请稍后再试（请在 3 分钟后再试）". */
+export function refusalMessage(response: HttpResponse, decoded: JsonMap, fallback: string): string {
+  const message = failureMessage(decoded, fallback);
+  const wait = waitSentence(response);
+  return wait === "" ? message : `${message}（${wait}）`;
+}
+
 /** A member that must be a text when present; absent or null reads as the empty text. */
 export function optionalText(map: JsonMap, key: string, where: string): string {
   const value = map[key];

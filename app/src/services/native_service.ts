@@ -77,16 +77,17 @@ export class NativeService {
   /** The host has said it cannot show replies before the answer is whole: it is not asked again. */
   private static _partialRepliesUnknown = false;
 
+  /** The replies, then the detected contact and the notice, each only when there is one. */
   static async showFloatingReplies(
     replies: readonly string[],
     detectedContact?: FloatingDetectedContact | null,
-    notice?: string,
+    notice?: string | null,
   ): Promise<void> {
     const argument: ArgumentIn<FloatingCalls, "showReplies"> = { replies: [...replies] };
     if (detectedContact) {
       argument.detectedContact = { name: detectedContact.name, relationship: detectedContact.relationship };
     }
-    if (notice !== undefined) argument.notice = notice;
+    if (notice) argument.notice = notice;
     await NativeService._floating("showReplies", argument);
   }
 

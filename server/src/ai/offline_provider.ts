@@ -51,6 +51,15 @@ export function offlineReplies(styleName: string, count: number, shape: PickShap
   return replies;
 }
 
+/**
+ * What the floating window shows above the samples, so that nobody takes them for the model's work:
+ * they look at no picture, and neither a chosen contact nor a typed requirement changes them.
+ */
+export const OFFLINE_NOTICES = {
+  "analyze-screenshot": "离线示例：未接入 AI 服务，这些是固定的示例回复，没有读取截图，也不随联系人变化",
+  regenerate: "离线示例：未接入 AI 服务，重新生成仍是这组固定示例，不会按你的要求改写",
+} as const;
+
 export function offlineSummary(styleName: string, picks: readonly string[] = []): string {
   const summary = `离线示例回复（${styleName}）：未接入 AI 服务，未读取截图内容`;
   const shape = pickShape(picks);
@@ -123,8 +132,8 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
  * Answers without any AI service, so the whole system runs on a fresh machine: fixed replies in the
  * style the system text names, as many as it asks for. It looks at no picture and says so. When the
  * user text lists replies the user picked before, the samples take their length and ending, and the
- * summary says so. Streamed, the answer comes in a few pieces with pauses between, so the growing
- * answer can be seen without a model.
+ * summary says so. Its JSON carries a "notice" that says what the samples are. Streamed, the answer
+ * comes in a few pieces with pauses between, so the growing answer can be seen without a model.
  */
 export class OfflineAiProvider implements AiProvider {
   private readonly _pauseMs: number;
@@ -160,6 +169,7 @@ export class OfflineAiProvider implements AiProvider {
     return JSON.stringify({
       replies: offlineReplies(styleName, readReplyCount(system), pickShape(picks)),
       summary: offlineSummary(styleName, picks),
+      notice: OFFLINE_NOTICES[request.endpoint],
     });
   }
 }
