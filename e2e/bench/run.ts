@@ -14,12 +14,17 @@
  *   1,000 (300 MB of pictures) written and read back;
  * - page start until the list's first rows are drawn with 1,000, 2,500 and 5,000 stored
  *   conversations (30 KB screenshots: the count is what is measured, not the pictures' size).
+ * - with a fake AI service that writes like a model (first characters after 1.5 s, then 40 a
+ *   second, the application's JSON form), a tap until the first reply is shown and until all nine
+ *   are, beside when the model had written them; once streamed, once from a service that does not
+ *   stream (the answer shown when it is whole, as before streaming).
  *
  * With BENCH_BEFORE_FOLDER set to another checkout of the repository (an earlier version, its
  * packages installed), that copy's application is built and measured the same way in the same
  * run, sample by sample in turn with this one, and every figure is shown beside this one's.
  *
- *   npm run bench -w e2e        (BENCH_SAMPLES=n for more or fewer samples per figure)
+ *   npm run bench -w e2e        (BENCH_SAMPLES=n for more or fewer samples per figure;
+ *                                BENCH_ONLY=writing for the last part alone)
  */
 import fs from "node:fs/promises";
 import os from "node:os";
@@ -28,6 +33,7 @@ import { gzipSync } from "node:zlib";
 import { SimulatorPage } from "../pages/simulator_page";
 import { StorePage } from "../pages/store_page";
 import { buildBackend } from "../support/backend_server";
+import { charsThroughReply, suggestionsAnswer, type Writing, writtenAfterMs } from "../support/fake_upstream";
 import { ManagedProcess } from "../support/managed_process";
 import { repoRoot, viteCli } from "../support/paths";
 import { freePort } from "../support/ports";
@@ -367,6 +373,72 @@ async function javascriptSize(dir: string): Promise<JavaScriptSize> {
   return size;
 }
 
+/** A model's pace: its first characters after 1.5 s, then 40 a second. */
+const MODEL_WRITING: Writing = { firstMs: 1500, charsPerSecond: 40 };
+const WRITING_SAMPLES = Math.max(1, Math.ceil(SAMPLES / 2));
+
+/** Moments after the tap: when the model had written a reply, and when the window showed it. */
+interface WritingTimes {
+  firstWritten: number;
+  firstShown: number;
+  ninthWritten: number;
+  wholeWritten: number;
+  allShown: number;
+}
+
+async function measureWriting(system: TestSystem, whole: boolean): Promise<WritingTimes[]> {
+  const account = newAccount("bench");
+  const registering = await system.openSimulator();
+  await system.registerInUi(registering, account);
+  await registering.close();
+  const simulator = await signedInSimulator(system, account);
+  const writing = { ...MODEL_WRITING, whole };
+  system.upstream.respondWith((request) => ({ content: suggestionsAnswer(request.seq), writing }));
+  const times: WritingTimes[] = [];
+  try {
+    for (let i = 0; i < WRITING_SAMPLES; i++) {
+      const seq = system.upstream.requests.length + 1;
+      const tap = await simulator.host.tapBallWatching(60_000);
+      if (tap.final.replies.length !== 9)
+        throw new Error(`tap failed: ${tap.final.error ?? tap.final.replies.length}`);
+      const request = await system.upstream.waitForRequest(seq);
+      const content = suggestionsAnswer(seq);
+      const written = (chars: number) =>
+        request.receivedAt + writtenAfterMs(MODEL_WRITING, chars) - tap.tappedAt;
+      times.push({
+        firstWritten: written(charsThroughReply(content, 1)),
+        firstShown: tap.firstShownAt - tap.tappedAt,
+        ninthWritten: written(charsThroughReply(content, 9)),
+        wholeWritten: written([...content].length),
+        allShown: tap.answeredAt - tap.tappedAt,
+      });
+    }
+  } finally {
+    system.upstream.resetResponder();
+    await simulator.close();
+  }
+  return times;
+}
+
+function writingTable(label: string, streamed: WritingTimes[], whole: WritingTimes[]): string {
+  const median = (values: number[]) => summarize(values).median;
+  const row = (name: string, pick: (t: WritingTimes) => number, note = "") =>
+    `| ${name} | ${ms(median(streamed.map(pick)))} | ${ms(median(whole.map(pick)))} | ${note} |`;
+  return [
+    "",
+    `| ${label}: a model writing (first characters after 1.5 s, 40 a second; ${WRITING_SAMPLES} taps each, medians from the tap) | service streams | service does not stream (as before) | goal |`,
+    "|---|---|---|---|",
+    row("model has written the first reply", (t) => t.firstWritten),
+    row("first reply shown in the floating window", (t) => t.firstShown),
+    row("first reply shown − written", (t) => t.firstShown - t.firstWritten, "≤ 400 ms"),
+    row("model has written the ninth reply", (t) => t.ninthWritten),
+    row("model has written the whole answer", (t) => t.wholeWritten),
+    row("all nine shown (the window's loading state ends)", (t) => t.allShown),
+    row("all nine shown − whole answer written", (t) => t.allShown - t.wholeWritten, "≤ 400 ms"),
+    "",
+  ].join("\n");
+}
+
 /** One copy of the application under measurement: its builds, its page and its own system. */
 interface Subject {
   label: string;
@@ -472,6 +544,20 @@ async function main(): Promise<void> {
     await buildBackend();
     for (const [label, root] of copies) subjects.push(await startSubject(label, root, work));
 
+    const writingRuns = async () => {
+      const tables: string[] = [];
+      for (const s of subjects) {
+        console.log(`测量模型边写边显示（${s.label}，流式与非流式各 ${WRITING_SAMPLES} 次）...`);
+        tables.push(
+          writingTable(s.label, await measureWriting(s.system, false), await measureWriting(s.system, true)),
+        );
+      }
+      return tables.join("\n");
+    };
+    if (process.env.BENCH_ONLY === "writing") {
+      console.log(await writingRuns());
+      return;
+    }
     console.log(`测量启动（${SAMPLES} 次）...`);
     const startup = await inTurn(subjects, SAMPLES, (s) => startupSample(s.system));
     console.log(`测量悬浮球（空存储与 ${STORED_CONVERSATIONS} 个截图对话，各 ${SAMPLES} 次）...`);
@@ -680,6 +766,7 @@ async function main(): Promise<void> {
       "goal within 10 %",
     );
     growth.print();
+    console.log(await writingRuns());
 
     for (const s of subjects) {
       const read = thousand.get(s)?.read;

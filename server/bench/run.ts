@@ -4,7 +4,7 @@ import { loadConfig } from "../src/config.js";
 import { registerUser, startTestServer } from "../test/helpers.js";
 import { buildServerCopy, type ServerCopy } from "../test/server_processes.js";
 import { type AccountFigures, measureAccounts } from "./accounts.js";
-import { benchAiProxy } from "./ai_proxy.js";
+import { benchAiProxy, UPSTREAM_DELAY_MS } from "./ai_proxy.js";
 import { measureStarts, type StartTarget } from "./start.js";
 
 // Figures for this machine; nothing here is a pass/fail check.
@@ -146,27 +146,59 @@ async function benchAccounts(): Promise<void> {
 }
 
 async function benchProxy(): Promise<void> {
+  // Each copy's rows are measured with its own straight and bare-proxy rows beside them.
+  const runs = [];
+  for (const { label, copy } of copies) {
+    const figures = await benchAiProxy({
+      workerCounts: [1, 4, 8],
+      connections: [10, 50, 200],
+      seconds: DURATION_S,
+      copy,
+    });
+    runs.push({ label, ...figures });
+  }
   console.log(
-    `\nAI proxy over a fake AI service answering after 100 ms, ${DURATION_S} s each, request log on`,
+    `\nAI proxy over a fake AI service answering after ${UPSTREAM_DELAY_MS} ms, ${DURATION_S} s each, request log on;` +
+      " a screenshot request is about 270 KB of JSON",
   );
   console.log(
-    "| workers | case | connections | direct p50 / p99 ms | proxied p50 / p99 ms | added p50 / p99 ms | proxied req/s | failures |",
+    "| route | case | connections | p50 / p99 ms | added p50 / p99 ms | CPU per request ms | req/s | failures |",
   );
-  console.log("|---:|---|---:|---:|---:|---:|---:|---:|");
-  for (const workers of [DEFAULT_WORKERS, 1]) {
-    for (const { label: copyLabel, copy } of copies) {
-      for (const f of await benchAiProxy({ workers, copy })) {
-        console.log(
-          `| ${workers} | ${labelled(f.label, copyLabel)} | ${f.connections} | ${f.direct.p50} / ${f.direct.p99} | ` +
-            `${f.proxied.p50} / ${f.proxied.p99} | +${f.proxied.p50 - f.direct.p50} / +${f.proxied.p99 - f.direct.p99} | ` +
-            `${Math.round(f.proxied.rps)} | ${f.proxied.failures} |`,
-        );
-      }
+  console.log("|---|---|---:|---:|---:|---:|---:|---:|");
+  for (const { label: copyLabel, load } of runs) {
+    for (const row of load) {
+      const base = load.find(
+        (other) =>
+          other.label === "AI service directly" &&
+          other.case === row.case &&
+          other.connections === row.connections,
+      );
+      const added =
+        base === undefined || base === row
+          ? ""
+          : `+${ms(row.run.p50 - base.run.p50)} / +${ms(row.run.p99 - base.run.p99)}`;
+      console.log(
+        `| ${labelled(row.label, copyLabel)} | ${row.case} | ${row.connections} | ${ms(row.run.p50)} / ${ms(row.run.p99)} | ${added} | ` +
+          `${row.cpuPerRequestMs === null ? "" : row.cpuPerRequestMs.toFixed(2)} | ${Math.round(row.run.perSecond)} | ${row.run.failures} |`,
+      );
     }
   }
   console.log(
-    "  (target: at most +5 ms at the median and +25 ms at p99 with the default workers, no failures)",
+    "  (targets: at most 2 ms CPU per screenshot; at 50 connections at most +5 ms with 4 workers, +15 ms with 1)",
   );
+  console.log(
+    `\nFirst byte of a streamed screenshot answer (the service's first chunk after ${UPSTREAM_DELAY_MS} ms), 60 in a row`,
+  );
+  console.log("| route | first byte p50 / p99 ms | added p50 ms |");
+  console.log("|---|---:|---:|");
+  for (const { label: copyLabel, firstByte } of runs) {
+    const directFirst = firstByte[0];
+    for (const row of firstByte) {
+      const added = row === directFirst ? "" : `+${ms(row.p50 - directFirst.p50)}`;
+      console.log(`| ${labelled(row.label, copyLabel)} | ${ms(row.p50)} / ${ms(row.p99)} | ${added} |`);
+    }
+  }
+  console.log("  (target: at most +5 ms at the median)");
 }
 
 function mb(memory: { rssMb: number; privateMb: number } | null): string {
