@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { readingBuildConfig } from "./vite_reading";
+import { readingBuildConfig } from "./vite_reading.ts";
 
 const DEFAULT_BACKEND_BASE_URL = "https://api.quenlo.ai/";
 
