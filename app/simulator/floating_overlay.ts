@@ -43,6 +43,11 @@ export class FloatingOverlay {
       this.show({ loading: true });
       return null;
     },
+    // The replies so far, with the loading line still showing below them.
+    showPartialReplies: ({ replies }) => {
+      this.show({ loading: true, replies });
+      return null;
+    },
     showReplies: ({ replies, detectedContact, notice }) => {
       const detectedName = detectedContact?.name ?? null;
       this.show({ replies, detectedName, notice, regenerated: this._answeredRegeneration() });

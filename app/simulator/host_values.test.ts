@@ -115,6 +115,22 @@ describe("the automation handle", () => {
       selectedContactId: "",
       contacts: [],
     });
+    await bridge.invoke({
+      channel: FLOATING_CHANNEL,
+      method: "showPartialReplies",
+      argument: { replies: ["快了", "马上"] },
+    });
+    expect(handle.floatingState()).toMatchObject({ loading: true, replies: ["快了", "马上"], notice: null });
+    await bridge.invoke({
+      channel: FLOATING_CHANNEL,
+      method: "showReplies",
+      argument: { replies: ["快了"], notice: "回复未完整生成" },
+    });
+    expect(handle.floatingState()).toMatchObject({
+      loading: false,
+      replies: ["快了"],
+      notice: "回复未完整生成",
+    });
     host.dispose();
   });
 });

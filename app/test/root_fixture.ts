@@ -10,6 +10,7 @@ import type { ChannelValue } from "../src/bridge/channel_value";
 import { FLOATING_CHANNEL, SCREENSHOT_CHANNEL } from "../src/bridge/contract";
 import { AccountAuthService } from "../src/services/account_auth_service";
 import { ContactAnnotationService } from "../src/services/contact_annotation_service";
+import { NativeService } from "../src/services/native_service";
 import { PrivacySettings } from "../src/services/privacy_settings";
 import { SessionManager } from "../src/services/session_manager";
 import { UserProfileService } from "../src/services/user_profile_service";
@@ -21,6 +22,7 @@ import { testPlatform } from "./test_platform";
 /** Every service back to a fresh installation on the platform the test installed. */
 export async function resetServices(): Promise<void> {
   HostEvents._resetForTests();
+  NativeService._resetForTests();
   AccountAuthService._resetForTests();
   UserProfileService._resetForTests();
   ContactAnnotationService._resetForTests();

@@ -22,6 +22,29 @@ export interface ScriptedReply {
   contentType?: string | null;
   body?: string | Uint8Array;
   headers?: Record<string, string>;
+  /** Sent after the head instead of `body`, each after its pause: an answer written as it goes. */
+  pieces?: Array<{ text: string; afterMs?: number }>;
+  /** With `pieces`: the connection is dropped after them instead of the answer being ended. */
+  hangUp?: boolean;
+}
+
+/**
+ * The backend's streamed AI answer: one chat-completion chunk per text, each after `afterMs`, then
+ * `data: [DONE]`; or, instead of the end, a dropped connection or an error event.
+ */
+export function streamedAnswer(
+  contents: readonly string[],
+  options: { afterMs?: number; end?: "done" | "hangUp" | { error: string } } = {},
+): ScriptedReply {
+  const pieces = contents.map((content) => ({
+    afterMs: options.afterMs,
+    text: `data: ${JSON.stringify({ object: "chat.completion.chunk", choices: [{ index: 0, delta: { content } }] })}\n\n`,
+  }));
+  const end = options.end ?? "done";
+  if (end === "done") pieces.push({ afterMs: undefined, text: "data: [DONE]\n\n" });
+  else if (end !== "hangUp")
+    pieces.push({ afterMs: undefined, text: `event: error\ndata: ${JSON.stringify(end)}\n\n` });
+  return { contentType: "text/event-stream; charset=utf-8", pieces, hangUp: end === "hangUp" };
 }
 
 export type ScriptedHandler = (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
@@ -124,6 +147,18 @@ export class ScriptedServer {
     if (contentType !== null) outHeaders["content-type"] = contentType;
     const body = reply.body ?? "";
     res.writeHead(reply.status ?? 200, outHeaders);
-    res.end(typeof body === "string" ? Buffer.from(body, "utf8") : Buffer.from(body));
+    if (reply.pieces === undefined) {
+      res.end(typeof body === "string" ? Buffer.from(body, "utf8") : Buffer.from(body));
+      return;
+    }
+    res.flushHeaders();
+    for (const piece of reply.pieces) {
+      if (piece.afterMs) await new Promise((resolve) => setTimeout(resolve, piece.afterMs));
+      if (res.destroyed) return;
+      // Handed to the system before the next step, so that a hang-up cannot swallow it.
+      await new Promise<void>((resolve) => res.write(piece.text, () => resolve()));
+    }
+    if (reply.hangUp) req.socket.destroy();
+    else res.end();
   }
 }

@@ -10,9 +10,14 @@
  * - the conversation store in IndexedDB, with 300 KB screenshots: one floating-pipeline run's
  *   store work with 0 and 300 stored screenshot conversations; opening the conversation list
  *   with 1,000 stored, right after start and in an application left idle after its start; those
- *   1,000 (300 MB of pictures) written and read back.
+ *   1,000 (300 MB of pictures) written and read back;
+ * - with a fake AI service that writes like a model (first characters after 1.5 s, then 40 a
+ *   second, the application's JSON form), a tap until the first reply is shown and until all nine
+ *   are, beside when the model had written them; once streamed, once from a service that does not
+ *   stream (the answer shown when it is whole, as before streaming).
  *
- *   npm run bench -w e2e        (BENCH_SAMPLES=n for more or fewer samples per figure)
+ *   npm run bench -w e2e        (BENCH_SAMPLES=n for more or fewer samples per figure;
+ *                                BENCH_ONLY=writing for the last part alone)
  */
 import fs from "node:fs/promises";
 import os from "node:os";
@@ -20,6 +25,7 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { SimulatorPage } from "../pages/simulator_page";
 import { StorePage } from "../pages/store_page";
+import { charsThroughReply, suggestionsAnswer, type Writing, writtenAfterMs } from "../support/fake_upstream";
 import { ManagedProcess } from "../support/managed_process";
 import { appDir, viteCli } from "../support/paths";
 import { freePort } from "../support/ports";
@@ -373,6 +379,72 @@ async function javascriptSize(dir: string): Promise<{ raw: number; gzip: number;
   return { raw, gzip, files };
 }
 
+/** A model's pace: its first characters after 1.5 s, then 40 a second. */
+const MODEL_WRITING: Writing = { firstMs: 1500, charsPerSecond: 40 };
+const WRITING_SAMPLES = Math.max(1, Math.ceil(SAMPLES / 2));
+
+/** Moments after the tap: when the model had written a reply, and when the window showed it. */
+interface WritingTimes {
+  firstWritten: number;
+  firstShown: number;
+  ninthWritten: number;
+  wholeWritten: number;
+  allShown: number;
+}
+
+async function measureWriting(system: TestSystem, whole: boolean): Promise<WritingTimes[]> {
+  const account = newAccount("bench");
+  const registering = await system.openSimulator();
+  await system.registerInUi(registering, account);
+  await registering.close();
+  const simulator = await signedInSimulator(system, account);
+  const writing = { ...MODEL_WRITING, whole };
+  system.upstream.respondWith((request) => ({ content: suggestionsAnswer(request.seq), writing }));
+  const times: WritingTimes[] = [];
+  try {
+    for (let i = 0; i < WRITING_SAMPLES; i++) {
+      const seq = system.upstream.requests.length + 1;
+      const tap = await simulator.host.tapBallWatching(60_000);
+      if (tap.final.replies.length !== 9)
+        throw new Error(`tap failed: ${tap.final.error ?? tap.final.replies.length}`);
+      const request = await system.upstream.waitForRequest(seq);
+      const content = suggestionsAnswer(seq);
+      const written = (chars: number) =>
+        request.receivedAt + writtenAfterMs(MODEL_WRITING, chars) - tap.tappedAt;
+      times.push({
+        firstWritten: written(charsThroughReply(content, 1)),
+        firstShown: tap.firstShownAt - tap.tappedAt,
+        ninthWritten: written(charsThroughReply(content, 9)),
+        wholeWritten: written([...content].length),
+        allShown: tap.answeredAt - tap.tappedAt,
+      });
+    }
+  } finally {
+    system.upstream.resetResponder();
+    await simulator.close();
+  }
+  return times;
+}
+
+function writingTable(streamed: WritingTimes[], whole: WritingTimes[]): string {
+  const median = (values: number[]) => summarize(values).median;
+  const row = (name: string, pick: (t: WritingTimes) => number, note = "") =>
+    `| ${name} | ${ms(median(streamed.map(pick)))} | ${ms(median(whole.map(pick)))} | ${note} |`;
+  return [
+    "",
+    `| a model writing (first characters after 1.5 s, 40 a second; ${WRITING_SAMPLES} taps each, medians from the tap) | service streams | service does not stream (as before) | goal |`,
+    "|---|---|---|---|",
+    row("model has written the first reply", (t) => t.firstWritten),
+    row("first reply shown in the floating window", (t) => t.firstShown),
+    row("first reply shown − written", (t) => t.firstShown - t.firstWritten, "≤ 400 ms"),
+    row("model has written the ninth reply", (t) => t.ninthWritten),
+    row("model has written the whole answer", (t) => t.wholeWritten),
+    row("all nine shown (the window's loading state ends)", (t) => t.allShown),
+    row("all nine shown − whole answer written", (t) => t.allShown - t.wholeWritten, "≤ 400 ms"),
+    "",
+  ].join("\n");
+}
+
 async function main(): Promise<void> {
   const work = await fs.mkdtemp(path.join(os.tmpdir(), "quenloai-bench-"));
   const backendPort = await freePort();
@@ -395,6 +467,14 @@ async function main(): Promise<void> {
     backendEnv: { AI_RATE_LIMIT_PER_MINUTE: "100000", LOG_LEVEL: "info" },
   });
   try {
+    const writingRuns = async () => {
+      console.log(`测量模型边写边显示（流式与非流式各 ${WRITING_SAMPLES} 次）...`);
+      return writingTable(await measureWriting(system, false), await measureWriting(system, true));
+    };
+    if (process.env.BENCH_ONLY === "writing") {
+      console.log(await writingRuns());
+      return;
+    }
     console.log(`测量启动（${SAMPLES} 次）...`);
     const startup = await measureStartup(system);
     console.log(`测量悬浮球（空存储与 ${STORED_CONVERSATIONS} 个截图对话，各 ${SAMPLES} 次）...`);
@@ -485,6 +565,7 @@ async function main(): Promise<void> {
       "",
     ];
     console.log(goals.join("\n"));
+    console.log(await writingRuns());
     if (thousand.read.conversations !== LISTED_CONVERSATIONS || thousand.read.missing !== 0) {
       throw new Error(`读回 ${thousand.read.conversations} 个对话，缺少 ${thousand.read.missing} 张图片`);
     }

@@ -9,6 +9,17 @@ import { waitUntil } from "../support/wait";
  * The simulated Android host beside the application, driven through its automation handle:
  * the same actions a person takes on that side of the page.
  */
+/** A tap on the ball followed to its answer, as the floating window showed it. */
+export interface WatchedTap {
+  /** Wall-clock moments (Date.now) of the tap, of the first reply shown, and of the answer's end. */
+  tappedAt: number;
+  firstShownAt: number;
+  answeredAt: number;
+  /** The numbers of replies on display while the window still showed its loading state, in order. */
+  partialCounts: number[];
+  final: FloatingStateView;
+}
+
 export class HostPanel {
   constructor(private readonly _page: Page) {}
 
@@ -109,6 +120,47 @@ export class HostPanel {
 
   async tapBallForAnswer(): Promise<FloatingStateView> {
     return this.untilFloatingAnswer(() => this.tapBall());
+  }
+
+  /**
+   * Taps the ball and watches the floating window on every turn of the page's event loop until the
+   * loading state ends: when the first reply appeared, which counts showed on the way, the end.
+   */
+  async tapBallWatching(timeoutMs = 30000): Promise<WatchedTap> {
+    return this._page.evaluate(async (limit) => {
+      const host = window.quenloHost!;
+      const tappedAt = Date.now();
+      const tap = host.tapBall();
+      const partialCounts: number[] = [];
+      let firstShownAt = Number.NaN;
+      let loadingSeen = false;
+      const answeredAt = await new Promise<number>((resolve, reject) => {
+        // A message channel, not a clamped timer: every turn of the loop is looked at.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const state = host.floatingState();
+          const now = Date.now();
+          if (state.replies.length > 0 && Number.isNaN(firstShownAt)) firstShownAt = now;
+          if (state.loading) {
+            loadingSeen = true;
+            if (state.replies.length > 0 && partialCounts.at(-1) !== state.replies.length) {
+              partialCounts.push(state.replies.length);
+            }
+          } else if (loadingSeen) {
+            resolve(now);
+            return;
+          }
+          if (now - tappedAt > limit) {
+            reject(new Error(`悬浮窗在 ${limit} ms 内没有给出回答`));
+            return;
+          }
+          channel.port2.postMessage(0);
+        };
+        channel.port2.postMessage(0);
+      });
+      await tap;
+      return { tappedAt, firstShownAt, answeredAt, partialCounts, final: host.floatingState() };
+    }, timeoutMs);
   }
 
   async chooseStyle(index: number): Promise<void> {

@@ -22,10 +22,30 @@ export interface RecordedCompletion {
   readonly messages: readonly UpstreamMessage[];
   /** Every member of the body, as sent. */
   readonly body: Readonly<Record<string, unknown>>;
+  /** When it arrived, by the wall clock (Date.now). */
+  readonly receivedAt: number;
 }
 
-/** What the fake answers: the assistant's content text, or a status with an error body. */
-export type UpstreamAnswer = { content: string } | { status: number; error: string };
+/** How a model writes an answer: after a pause, a steady number of characters a second. */
+export interface Writing {
+  firstMs: number;
+  charsPerSecond: number;
+  /** The connection drops once this many characters are out. */
+  cutAfter?: number;
+  /** The answer comes whole once written, as from a service that does not stream. */
+  whole?: boolean;
+}
+
+/** When, after the request's arrival, the model has written the first `chars` characters. */
+export function writtenAfterMs(writing: Writing, chars: number): number {
+  return writing.firstMs + (Math.max(0, chars - 1) / writing.charsPerSecond) * 1000;
+}
+
+/**
+ * What the fake answers: the assistant's content text (written over time when `writing` is given,
+ * streamed if the request asks for it), or a status with an error body.
+ */
+export type UpstreamAnswer = { content: string; writing?: Writing } | { status: number; error: string };
 export type Responder = (request: RecordedCompletion) => UpstreamAnswer;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -83,6 +103,13 @@ export function suggestionsAnswer(seq: number, detectedName = "", relationship =
     summary: "朋友约周末见面",
     detectedContact: { name: detectedName, relationship },
   });
+}
+
+/** How many characters of a suggestions answer there are up to the end of its `count`-th reply. */
+export function charsThroughReply(answer: string, count: number): number {
+  const replies = (JSON.parse(answer) as { replies: string[] }).replies;
+  const quoted = JSON.stringify(replies[count - 1]);
+  return [...answer.slice(0, answer.indexOf(quoted) + quoted.length)].length;
 }
 
 /** By default: suggestions for a screenshot (a message with an image), a short answer for a chat. */
@@ -191,6 +218,7 @@ export class FakeChatUpstream {
         model: body.model,
         messages,
         body,
+        receivedAt: Date.now(),
       };
       this._requests.push(recorded);
       for (const listener of [...this._arrivalListeners]) listener();
@@ -200,17 +228,66 @@ export class FakeChatUpstream {
         this._send(response, answer.status, { error: { message: answer.error } });
         return;
       }
-      this._send(response, 200, {
-        id: `chatcmpl-e2e-${recorded.seq}`,
-        object: "chat.completion",
-        created: Math.floor(Date.now() / 1000),
-        model: typeof body.model === "string" ? body.model : "fake",
-        choices: [
-          { index: 0, message: { role: "assistant", content: answer.content }, finish_reason: "stop" },
-        ],
-        usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
-      });
+      const { writing } = answer;
+      if (writing !== undefined && body.stream === true && writing.whole !== true) {
+        void this._write(response, recorded, answer.content, writing);
+        return;
+      }
+      const whole = () =>
+        this._send(response, 200, {
+          id: `chatcmpl-e2e-${recorded.seq}`,
+          object: "chat.completion",
+          created: Math.floor(Date.now() / 1000),
+          model: typeof body.model === "string" ? body.model : "fake",
+          choices: [
+            { index: 0, message: { role: "assistant", content: answer.content }, finish_reason: "stop" },
+          ],
+          usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
+        });
+      if (writing === undefined) whole();
+      else setTimeout(whole, writtenAfterMs(writing, [...answer.content].length));
     });
+  }
+
+  /** Streams `content` as a model writes it: chat-completion chunks every 50 ms, then [DONE]. */
+  private async _write(
+    response: http.ServerResponse,
+    request: RecordedCompletion,
+    content: string,
+    writing: Writing,
+  ): Promise<void> {
+    const characters = [...content];
+    const end = Math.min(characters.length, writing.cutAfter ?? characters.length);
+    response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+    response.flushHeaders();
+    let sent = 0;
+    while (sent < end && !response.destroyed) {
+      // The characters written by now, by the model's pace; at least one.
+      const due = Math.max(
+        sent + 1,
+        Math.floor(((Date.now() - request.receivedAt - writing.firstMs) / 1000) * writing.charsPerSecond) + 1,
+      );
+      const waitMs = request.receivedAt + writtenAfterMs(writing, sent + 1) - Date.now();
+      if (waitMs > 0) {
+        await new Promise((resolve) => setTimeout(resolve, Math.min(waitMs, 50)));
+        continue;
+      }
+      const next = Math.min(end, due);
+      const chunk = {
+        id: `chatcmpl-e2e-${request.seq}`,
+        object: "chat.completion.chunk",
+        choices: [
+          { index: 0, delta: { content: characters.slice(sent, next).join("") }, finish_reason: null },
+        ],
+      };
+      await new Promise<void>((resolve) =>
+        response.write(`data: ${JSON.stringify(chunk)}\n\n`, () => resolve()),
+      );
+      sent = next;
+      if (sent < end) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    if (end < characters.length) response.socket?.destroy();
+    else response.end("data: [DONE]\n\n");
   }
 
   private _send(response: http.ServerResponse, status: number, body: unknown): void {

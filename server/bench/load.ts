@@ -12,7 +12,8 @@ export interface LoadPlan {
   method: "GET" | "POST";
   path: string;
   headers: Record<string, string>;
-  body?: string;
+  /** Bytes are sent as they are: a large text would be encoded again for every request. */
+  body?: string | Uint8Array;
   /** Each connection rotates a refresh token of its own: the answer's token is the next request's. */
   refreshTokens?: string[];
   androidSystemId?: string;

@@ -3,7 +3,7 @@ import { hashPassword, verifyPassword } from "../src/auth/passwords.js";
 import { loadConfig } from "../src/config.js";
 import { registerUser, startTestServer } from "../test/helpers.js";
 import { type AccountFigures, measureAccounts } from "./accounts.js";
-import { benchAiProxy } from "./ai_proxy.js";
+import { benchAiProxy, UPSTREAM_DELAY_MS } from "./ai_proxy.js";
 
 // Figures for this machine; nothing here is a pass/fail check.
 
@@ -122,25 +122,50 @@ async function benchAccounts(): Promise<void> {
 }
 
 async function benchProxy(): Promise<void> {
+  const { load, firstByte } = await benchAiProxy({
+    workerCounts: [1, 4, 8],
+    connections: [10, 50, 200],
+    seconds: DURATION_S,
+    folder: FOLDER,
+  });
   console.log(
-    `\nAI proxy over a fake AI service answering after 100 ms, ${DURATION_S} s each, request log on`,
+    `\nAI proxy over a fake AI service answering after ${UPSTREAM_DELAY_MS} ms, ${DURATION_S} s each, request log on;` +
+      " a screenshot request is about 270 KB of JSON",
   );
   console.log(
-    "| workers | case | connections | direct p50 / p99 ms | proxied p50 / p99 ms | added p50 / p99 ms | proxied req/s | failures |",
+    "| route | case | connections | p50 / p99 ms | added p50 / p99 ms | CPU per request ms | req/s | failures |",
   );
-  console.log("|---:|---|---:|---:|---:|---:|---:|---:|");
-  for (const workers of [DEFAULT_WORKERS, 1]) {
-    for (const f of await benchAiProxy({ workers, folder: FOLDER })) {
-      console.log(
-        `| ${workers} | ${f.label} | ${f.connections} | ${f.direct.p50} / ${f.direct.p99} | ` +
-          `${f.proxied.p50} / ${f.proxied.p99} | +${f.proxied.p50 - f.direct.p50} / +${f.proxied.p99 - f.direct.p99} | ` +
-          `${Math.round(f.proxied.rps)} | ${f.proxied.failures} |`,
-      );
-    }
+  console.log("|---|---|---:|---:|---:|---:|---:|---:|");
+  for (const row of load) {
+    const base = load.find(
+      (other) =>
+        other.label === "AI service directly" &&
+        other.case === row.case &&
+        other.connections === row.connections,
+    );
+    const added =
+      base === undefined || base === row
+        ? ""
+        : `+${ms(row.run.p50 - base.run.p50)} / +${ms(row.run.p99 - base.run.p99)}`;
+    console.log(
+      `| ${row.label} | ${row.case} | ${row.connections} | ${ms(row.run.p50)} / ${ms(row.run.p99)} | ${added} | ` +
+        `${row.cpuPerRequestMs === null ? "" : row.cpuPerRequestMs.toFixed(2)} | ${Math.round(row.run.perSecond)} | ${row.run.failures} |`,
+    );
   }
   console.log(
-    "  (target: at most +5 ms at the median and +25 ms at p99 with the default workers, no failures)",
+    "  (targets: at most 2 ms CPU per screenshot; at 50 connections at most +5 ms with 4 workers, +15 ms with 1)",
   );
+  console.log(
+    `\nFirst byte of a streamed screenshot answer (the service's first chunk after ${UPSTREAM_DELAY_MS} ms), 60 in a row`,
+  );
+  console.log("| route | first byte p50 / p99 ms | added p50 ms |");
+  console.log("|---|---:|---:|");
+  const directFirst = firstByte[0];
+  for (const row of firstByte) {
+    const added = row === directFirst ? "" : `+${ms(row.p50 - directFirst.p50)}`;
+    console.log(`| ${row.label} | ${ms(row.p50)} / ${ms(row.p99)} | ${added} |`);
+  }
+  console.log("  (target: at most +5 ms at the median)");
 }
 
 // BENCH_ONLY=passwords|proxy|accounts runs one part.

@@ -7,7 +7,10 @@ export interface RecordedRequest {
   /** Path and query. */
   url: string;
   headers: IncomingHttpHeaders;
-  /** The parsed JSON body, or the raw text when it was not JSON (or when nothing is recorded). */
+  /**
+   * The parsed JSON body, or the raw text when it was not JSON; when nothing is recorded only the
+   * body's last 64 bytes, as text (load runs are spared decoding every picture).
+   */
   body: unknown;
 }
 
@@ -17,8 +20,13 @@ export interface FakeAnswer {
   json?: unknown;
   text?: string;
   delayMs?: number;
-  /** Drops the connection without answering. */
+  /** Drops the connection without answering; with `events`, after writing them. */
   hangUp?: boolean;
+  /**
+   * Answered as Server-Sent Events: the head at once (after `delayMs`), then each piece of text as it
+   * stands, written after its pause, then the end of the answer.
+   */
+  events?: Array<{ text: string; afterMs?: number }>;
 }
 
 export type FakeHandler = (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
@@ -27,6 +35,8 @@ export interface FakeUpstream {
   /** Root URL, with "/v1" so the joined path looks like a real service's. */
   baseUrl: string;
   requests: RecordedRequest[];
+  /** How many answers the other side closed before they were finished. */
+  closedEarly(): number;
   /** Changes how later requests are answered. */
   answerWith(handler: FakeHandler): void;
   close(): Promise<void>;
@@ -44,6 +54,26 @@ export function completionOf(content: string, model = "fake-model"): object {
   };
 }
 
+/** The events a streaming service writes for `contents`, one chunk each, then `[DONE]`. */
+export function chunkEvents(
+  contents: string[],
+  options: { afterMs?: number; done?: boolean } = {},
+): Array<{ text: string; afterMs?: number }> {
+  const events = contents.map((content, index) => ({
+    afterMs: options.afterMs,
+    text: `data: ${JSON.stringify({
+      id: "chatcmpl-fake",
+      object: "chat.completion.chunk",
+      created: 1_700_000_000,
+      model: "fake-model",
+      choices: [
+        { index: 0, delta: index === 0 ? { role: "assistant", content } : { content }, finish_reason: null },
+      ],
+    })}\n\n`,
+  }));
+  return options.done === false ? events : [...events, { text: "data: [DONE]\n\n" }];
+}
+
 const defaultHandler: FakeHandler = () => ({
   json: completionOf('{"replies": ["好的，没问题"], "summary": "测试"}'),
 });
@@ -55,19 +85,23 @@ export async function startFakeUpstream(
   let handler = options.handler ?? defaultHandler;
   const record = options.record ?? true;
   const requests: RecordedRequest[] = [];
+  let closedEarly = 0;
 
   const server = createServer((req, res) => {
+    res.once("close", () => {
+      if (!res.writableFinished) closedEarly += 1;
+    });
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
-      const text = Buffer.concat(chunks).toString("utf8");
-      let body: unknown = text;
-      // Without recording nobody reads the body, and load runs are spared parsing it.
+      const raw = Buffer.concat(chunks);
+      let body: unknown = raw.subarray(-64).toString("utf8");
       if (record) {
+        const text = raw.toString("utf8");
         try {
           body = JSON.parse(text);
         } catch {
-          // keep the text
+          body = text;
         }
       }
       const recorded: RecordedRequest = {
@@ -77,8 +111,24 @@ export async function startFakeUpstream(
         body,
       };
       if (record) requests.push(recorded);
+      const writeEvents = async (events: NonNullable<FakeAnswer["events"]>, hangUp: boolean) => {
+        res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+        res.flushHeaders();
+        for (const event of events) {
+          if (event.afterMs) await new Promise((resolve) => setTimeout(resolve, event.afterMs));
+          if (res.destroyed) return;
+          // Waits until it is handed to the system, so that a hang-up after it cannot swallow it.
+          await new Promise<void>((resolve) => res.write(event.text, () => resolve()));
+        }
+        if (hangUp) req.socket.destroy();
+        else res.end();
+      };
       void Promise.resolve(handler(recorded)).then((answer) => {
         const send = () => {
+          if (answer.events !== undefined) {
+            void writeEvents(answer.events, answer.hangUp === true);
+            return;
+          }
           if (answer.hangUp) {
             req.socket.destroy();
             return;
@@ -101,6 +151,7 @@ export async function startFakeUpstream(
   return {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     requests,
+    closedEarly: () => closedEarly,
     answerWith(next) {
       handler = next;
     },

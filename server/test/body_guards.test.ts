@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BODY_HAS_NUL, BODY_TOO_DEEP, MAX_BODY_DEPTH, refusalOf } from "../src/json_body.js";
+import { BODY_HAS_NUL, BODY_TOO_DEEP, MAX_BODY_DEPTH, readJsonBody } from "../src/json_body.js";
 import {
   bearer,
   createInvite,
@@ -283,6 +283,43 @@ describe("the JSON check before parsing", () => {
     ["depth at the limit", nested(MAX_BODY_DEPTH, "array"), null],
     ["depth past the limit", nested(MAX_BODY_DEPTH + 1, "object"), BODY_TOO_DEEP],
   ])("judges %s", (_case, text, refusal) => {
-    expect(refusalOf(text)).toBe(refusal);
+    const read = readJsonBody(Buffer.from(text));
+    expect("refusal" in read ? read.refusal : null).toBe(refusal);
+  });
+});
+
+describe("reading a JSON body with long texts", () => {
+  const long = "QUJD".repeat(5000);
+  const chinese = "长".repeat(20_000);
+  it.each([
+    [
+      "a long Base64 text among Chinese",
+      { payload: { system: "你好", url: `data:image/jpeg;base64,${long}`, n: 1 } },
+    ],
+    ["long texts in a list, beside short ones", [long, "短", long.slice(1), null, 2, { a: long }]],
+    ["a long text as the whole body", long],
+    ["a long member name", { [long]: "名字很长" }],
+    ["a long text with escapes", { a: `${long}"\\\n${long}` }],
+    ["a long text beyond ASCII", { a: chinese, b: `${long}é` }],
+    ["a long text after a byte-order mark", { a: long }],
+  ])("%s reads as JSON.parse reads it", (name, value) => {
+    const text = JSON.stringify(value);
+    const bytes = Buffer.from(name.includes("byte-order") ? `\ufeff${text}` : text);
+    expect(readJsonBody(bytes)).toEqual({ value: JSON.parse(text) });
+  });
+
+  it.each([
+    ["a raw tab", `{"a":"${long}\t${long}"}`],
+    ["a raw line break", `["${long}\n"]`],
+    ["a long text left open", `{"a":"${long}`],
+    ["a long text where a member name belongs", `{"${long}"}`],
+  ])("%s is malformed, as JSON.parse finds it", (_name, text) => {
+    expect(() => JSON.parse(text)).toThrow();
+    expect(readJsonBody(Buffer.from(text))).toEqual({ malformed: true });
+  });
+
+  it("refuses prototype poisoning beside a long text", () => {
+    const text = `{"a":"${long}","b":[{"__proto__":{"x":1}}]}`;
+    expect(readJsonBody(Buffer.from(text))).toEqual({ malformed: true });
   });
 });

@@ -31,18 +31,44 @@ describe.each(testDatabases)("answers on %s", (dialect) => {
     ["an empty JSON body", { "content-type": "application/json" }, "", 400, "请求内容不能为空"],
     ["a plain-text body", { "content-type": "text/plain" }, "username=a", 415, null],
     ["a form body", { "content-type": "application/x-www-form-urlencoded" }, "username=a", 415, null],
-    [
-      "a prototype-poisoning body",
-      { "content-type": "application/json" },
-      '{"__proto__": {"x": 1}}',
-      400,
-      null,
-    ],
   ])("turns %s into a JSON error", async (_label, headers, payload, status, text) => {
     server = await startTestServer({ dialect });
     const response = await server.app.inject({ method: "POST", url: "/v1/auth/login", headers, payload });
     expectJsonError(response, status);
     if (text !== null) expect(response.json()).toEqual({ error: text });
+  });
+
+  it.each([
+    ["a prototype-poisoning body", '{"__proto__": {"x": 1}}'],
+    ["a poisoning member spelled with escapes", '{"\\u005f_proto\\u005F_": {"x": 1}}'],
+    ["a poisoning member deep in a list", '{"username": "a", "list": [1, [{"__proto__": null}]]}'],
+    ["a constructor with a prototype", '{"username": "a", "x": {"constructor": {"prototype": {}}}}'],
+    ["a byte-order mark before a poisoning body", '\ufeff{"__proto__": 1}'],
+  ])("refuses %s as malformed JSON", async (_label, payload) => {
+    server = await startTestServer({ dialect });
+    const response = await server.app.inject({
+      method: "POST",
+      url: "/v1/auth/login",
+      headers: { "content-type": "application/json" },
+      payload,
+    });
+    expectJsonError(response, 400);
+    expect(response.json()).toEqual({ error: "请求内容不是有效的 JSON" });
+  });
+
+  it.each([
+    ["a constructor member that is a text", '"constructor": "x"'],
+    ["a constructor object without a prototype", '"constructor": {"name": "x"}'],
+    ["a member named like the prototype in a text", '"note": "__proto__"'],
+  ])("parses a body with %s as any other", async (_label, member) => {
+    server = await startTestServer({ dialect });
+    const response = await server.app.inject({
+      method: "POST",
+      url: "/v1/auth/login",
+      headers: { "content-type": "application/json" },
+      payload: `\ufeff{"username": "nobody_here", "password": "wrong-password", ${member}}`,
+    });
+    expect(response.statusCode).toBe(401);
   });
 
   it("refuses a body over 1 MiB with 413 and takes one just under it", async () => {

@@ -9,11 +9,14 @@ import { ChatMessage, type Conversation, REPLY_SEPARATOR } from "../models/conve
 import { debugLog } from "../platform/index";
 import { AccountAuthService } from "../services/account_auth_service";
 import {
+  type AiReplyResult,
   AiReplyService,
   buildUserContext,
   contactTexts,
+  type OnReplies,
   type RequestMemory,
 } from "../services/ai_reply_service";
+import { ANSWER_CUT_SHORT } from "../services/answer_stream";
 import { AppException } from "../services/app_exception";
 import { SIGNED_OUT_MESSAGE } from "../services/backend_api_service";
 import { ContactAnnotationService } from "../services/contact_annotation_service";
@@ -72,6 +75,27 @@ async function memoryFor(
     debugLog(`读取聊天对象的记忆失败: ${errorText(error)}`);
     return { memory: {}, used: null };
   }
+}
+
+/**
+ * Hands the floating window each longer list of replies written in full, in order, while the
+ * answer comes; `sent` settles once all are handed over, so the final list is never overtaken.
+ */
+function partialReplies(): { onReplies: OnReplies; sent: () => Promise<void> } {
+  let sending = Promise.resolve();
+  return {
+    onReplies: (replies) => {
+      sending = sending.then(() => NativeService.showFloatingPartialReplies(replies));
+    },
+    sent: () => sending,
+  };
+}
+
+/** The part of the notice that says the answer stopped short; none when it came whole. */
+function cutShortNotice(result: AiReplyResult): string | undefined {
+  if (result.cutShort !== true) return undefined;
+  debugLog(`${ANSWER_CUT_SHORT}，保留已写完的${result.replies.length}条回复`);
+  return ANSWER_CUT_SHORT;
 }
 
 /** Adds the screen's messages to the partner's transcript; a failure only costs the memory. */
@@ -149,6 +173,7 @@ export class ReplyPipeline {
     debugLog(`=== 开始处理截图 === Base64长度: ${image.length}`);
     debugLog(`角色索引: ${roleIndex}, 需要新对话: ${needNewConversation}`);
     debugLog(`当前会话ID: ${SessionManager.currentConversationId ?? "null"}`);
+    const partial = partialReplies();
     try {
       await NativeService.showFloatingLoading();
       // Nobody is signed in: fail before anything is recorded, with the text every signed-out
@@ -205,6 +230,7 @@ export class ReplyPipeline {
           screenContext,
           ...memory,
         },
+        partial.onReplies,
       );
       debugLog(`步骤3(API调用): ${elapsedMs(t3)}ms`);
       const replies = result.replies;
@@ -227,16 +253,18 @@ export class ReplyPipeline {
       );
       debugLog(`步骤4(保存AI回复): ${elapsedMs(t4)}ms`);
 
+      await partial.sent();
       await NativeService.showFloatingReplies(
         replies,
         detected,
-        joinNotices(result.notice, outgoing.note, used),
+        joinNotices(cutShortNotice(result), result.notice, outgoing.note, used),
       );
       this._shown = { conversationId: conversation.id, roleIndex: conversation.roleIndex };
       debugLog(`=== 总耗时: ${elapsedMs(start)}ms ===`);
     } catch (error) {
       debugLog(`处理失败: ${errorText(error)}`);
       debugLog(`堆栈: ${stackText(error)}`);
+      await partial.sent();
       await NativeService.showFloatingError(`分析失败: ${errorText(error)}`);
     } finally {
       this._finish("screenshot");
@@ -250,6 +278,7 @@ export class ReplyPipeline {
    */
   async handleCustomRegenerate(image: string, roleIndex: number, customRequirement: string): Promise<void> {
     if (!this._start("custom_regenerate")) return;
+    const partial = partialReplies();
     try {
       await NativeService.showFloatingLoading();
       const role = aiRoleAt(roleIndex);
@@ -264,6 +293,7 @@ export class ReplyPipeline {
         role.name,
         role.systemPrompt,
         memory,
+        partial.onReplies,
       );
       const replies = result.replies.slice(0, REPLY_COUNT);
       const conversationId = SessionManager.currentConversationId;
@@ -277,9 +307,15 @@ export class ReplyPipeline {
           ChatMessage.create(replies.join(REPLY_SEPARATOR), false),
         );
       }
-      await NativeService.showFloatingReplies(replies, null, joinNotices(result.notice, outgoing.note, used));
+      await partial.sent();
+      await NativeService.showFloatingReplies(
+        replies,
+        null,
+        joinNotices(cutShortNotice(result), result.notice, outgoing.note, used),
+      );
       this._shown = conversationId !== null ? { conversationId, roleIndex } : null;
     } catch (error) {
+      await partial.sent();
       await NativeService.showFloatingError(`重新生成失败: ${errorText(error)}`);
     } finally {
       this._finish("custom_regenerate");

@@ -43,7 +43,15 @@ describe("names a native host must answer to", () => {
     [
       "/floating, application to host",
       floatingCalls,
-      ["showLoading", "showReplies", "showError", "setRole", "setFloatingStyle", "setContinuousMode"],
+      [
+        "showLoading",
+        "showPartialReplies",
+        "showReplies",
+        "showError",
+        "setRole",
+        "setFloatingStyle",
+        "setContinuousMode",
+      ],
     ],
     [
       "/screenshot, host to application",

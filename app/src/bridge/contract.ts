@@ -69,6 +69,8 @@ export const nativeCalls = {
 /** "/floating", application → host: what the floating window shows. The application ignores failures. */
 export const floatingCalls = {
   showLoading: method(nothing, nothing),
+  /** Optional for a host: the replies written in full so far, while the model writes on. */
+  showPartialReplies: method(z.object({ replies: z.array(text) }), nothing),
   showReplies: method(
     z.object({
       replies: z.array(text),
@@ -76,7 +78,8 @@ export const floatingCalls = {
         .object({ name: text, relationship: text.catch("") })
         .nullish()
         .transform((v) => v ?? null),
-      /** What the window shows beside the replies about where they come from (fixed samples, for one). */
+      /** What the window shows beside the replies: where they come from (fixed samples, for one), how the
+       * picture was sent, what is remembered, and "回复未完整生成" when the answer stopped short. */
       notice: text.nullish().transform((v) => v ?? null),
     }),
     nothing,

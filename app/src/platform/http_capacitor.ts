@@ -1,6 +1,6 @@
 import { registerPlugin } from "@capacitor/core";
 import { decodeBase64 } from "../models/base64_image";
-import type { HttpClient, HttpMethod, HttpRequest, HttpResponse } from "./http";
+import type { HttpClient, HttpMethod, HttpRequest, HttpResponse, HttpStreamResponse } from "./http";
 
 /** One request as the native side sends it: the text body is written out as UTF-8. */
 export interface RawHttpRequest {
@@ -62,4 +62,14 @@ export class CapacitorHttpClient implements HttpClient {
     });
     return readRawAnswer(answer);
   }
+
+  /** The host's plugin hands the body over whole: it is read as one piece, once it has all come. */
+  async open(request: HttpRequest): Promise<HttpStreamResponse> {
+    const { status, headers, body } = await this.send(request);
+    return { status, headers, body: whole(body) };
+  }
+}
+
+async function* whole(body: Uint8Array): AsyncGenerator<Uint8Array> {
+  yield body;
 }

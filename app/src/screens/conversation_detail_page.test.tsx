@@ -4,7 +4,12 @@
 import type { AddressInfo } from "node:net";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { completionOf, type FakeUpstream, startFakeUpstream } from "../../../server/test/ai_fake_upstream";
+import {
+  chunkEvents,
+  completionOf,
+  type FakeUpstream,
+  startFakeUpstream,
+} from "../../../server/test/ai_fake_upstream";
 import { registerUser, startTestServer, type TestServer } from "../../../server/test/helpers";
 import { currentMessage, pressBack, renderApp, settle } from "../../test/render_app";
 import { testPlatform } from "../../test/test_platform";
@@ -211,6 +216,40 @@ describe("text messages", () => {
     await answered(1);
     expect(sendButton().disabled).toBe(false);
     expect(document.querySelector("[data-loading-bubble]")).toBeNull();
+  });
+
+  test("the answer's bubble grows as it is written and is stored once, whole", async () => {
+    upstream.answerWith(() => ({
+      events: chunkEvents(["周末", "一起", "吃饭吧"]).map((event, i) => ({
+        ...event,
+        afterMs: i === 0 ? 0 : 300,
+      })),
+    }));
+    const conversation = await storedConversation(0);
+    await open(conversation);
+    type("在吗");
+    await tap(sendButton());
+    const growing = () => document.querySelector("[data-growing-bubble]")?.textContent ?? null;
+    await waitFor(() => expect(growing()).toBe("周末"), { timeout: 2000 });
+    await waitFor(() => expect(growing()).toBe("周末一起"), { timeout: 2000 });
+    await answered(1);
+    expect(growing()).toBeNull();
+    expect(bubbles().at(-1)).toEqual({ side: "ai", text: "周末一起吃饭吧", images: 0 });
+    const stored = await ConversationService.getConversation(conversation.id);
+    expect(stored?.messages.map((m) => m.content)).toEqual(["在吗", "周末一起吃饭吧"]);
+  });
+
+  test("an answer cut short keeps what it had written, stores it and says 回复未完整生成", async () => {
+    upstream.answerWith(() => ({ events: chunkEvents(["周末", "一起"], { done: false }), hangUp: true }));
+    const conversation = await storedConversation(0);
+    await open(conversation);
+    type("在吗");
+    await tap(sendButton());
+    await answered(1);
+    expect(bubbles().at(-1)).toEqual({ side: "ai", text: "周末一起", images: 0 });
+    expect(currentMessage()).toEqual({ text: "回复未完整生成", error: true });
+    const stored = await ConversationService.getConversation(conversation.id);
+    expect(stored?.messages.map((m) => m.content)).toEqual(["在吗", "周末一起"]);
   });
 
   const lengthLine = () => document.querySelector("[data-message-length]")?.textContent ?? "";

@@ -112,7 +112,8 @@ export function ConversationDetailPage(props: { conversation: Conversation }) {
             {messages.map((message) => (
               <_MessageBubble key={message.id} state={state} message={message} />
             ))}
-            {state._isSending && <_LoadingBubble />}
+            {state._isSending &&
+              (state._answerSoFar === "" ? <_LoadingBubble /> : <_GrowingBubble text={state._answerSoFar} />)}
           </Box>
         )}
       </Box>
@@ -310,6 +311,29 @@ function _MessageImages(props: { images: readonly string[]; onImage: (base64: st
           </Box>
         );
       })}
+    </Box>
+  );
+}
+
+/** The AI's answer while it is being written; it becomes a message once it is whole. */
+function _GrowingBubble(props: { text: string }) {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "flex-start" }}>
+      <Box
+        data-growing-bubble=""
+        aria-live="polite"
+        sx={{
+          ...bubbleShape,
+          bgcolor: cssColor(palette.white),
+          color: cssColor(DARK_TEXT),
+          fontSize: 15,
+          lineHeight: 1.55,
+          whiteSpace: "pre-wrap",
+          overflowWrap: "anywhere",
+        }}
+      >
+        {props.text}
+      </Box>
     </Box>
   );
 }

@@ -3,9 +3,10 @@
  * (conversation_detail_page.tsx) draws it.
  *
  *   _pickImages()      adds up to 3 pictures from the gallery, in the picker's order
- *   _sendMessage()     stores the user's message, asks the AI, stores and shows the answer:
- *                      with pictures the first one is analysed for 3 replies; text is a chat turn
- *                      carrying the conversation's earlier messages without pictures
+ *   _sendMessage()     stores the user's message, asks the AI, shows the answer as it is written
+ *                      and stores it once whole: with pictures the first one is analysed for 3
+ *                      replies; text is a chat turn carrying the earlier messages without pictures;
+ *                      an answer that stops short keeps what it had written and says so
  *   _copyReply(m)      an AI answer onto the clipboard
  *   _showFullImage(t)  one stored picture full screen
  *   _reloadConversation()  reads the conversation again (on return to the foreground)
@@ -18,6 +19,7 @@ import { ChatMessage, type Conversation } from "../models/conversation";
 import type { PickedImage } from "../platform/image_picker";
 import { clipboard, debugLog, imagePicker, lifecycle } from "../platform/index";
 import { AiReplyService, type ChatHistoryEntry } from "../services/ai_reply_service";
+import { ANSWER_CUT_SHORT, AnswerCutShort } from "../services/answer_stream";
 import { AppException } from "../services/app_exception";
 import { ConversationService } from "../services/conversation_service";
 import { SessionManager } from "../services/session_manager";
@@ -64,6 +66,8 @@ export class ConversationDetailPageState extends ScreenState {
   _imagePicker = imagePicker();
   _selectedImages: SelectedImage[] = [];
   _isSending = false;
+  /** The AI's answer as far as it has been written, while `_isSending`; "" before it begins. */
+  _answerSoFar = "";
   /** The last text typed or pasted was longer than `MESSAGE_MAX` and was cut. */
   _inputCut = false;
   private _stopListening: (() => void) | null = null;
@@ -153,20 +157,44 @@ export class ConversationDetailPageState extends ScreenState {
 
       const role = this.role;
       if (role === null) throw new AppException(`未知的回复风格：${this._conversation.roleIndex}`);
+      const grow = (soFar: string) => {
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._answerSoFar = soFar;
+        });
+        this._scrollToBottom();
+      };
       let answer: string;
+      let cutShort = false;
       if (message.hasImages) {
         const result = await AiReplyService.analyzeScreenshot(
           message.imageBase64List[0],
           IMAGE_REPLY_COUNT,
           role.name,
           role.systemPrompt,
+          {},
+          (replies) => grow(replies.join("\n\n")),
         );
         answer = result.replies.join("\n\n");
+        cutShort = result.cutShort === true;
       } else {
         const history: ChatHistoryEntry[] = this._conversation.messages
           .filter((m) => !m.hasImages)
           .map((m) => ({ role: m.isUser ? "user" : "assistant", content: m.content }));
-        answer = await AiReplyService.chat(history, text, role.name, role.systemPrompt, this._userContext());
+        try {
+          answer = await AiReplyService.chat(
+            history,
+            text,
+            role.name,
+            role.systemPrompt,
+            this._userContext(),
+            grow,
+          );
+        } catch (error) {
+          if (!(error instanceof AnswerCutShort) || error.text === "") throw error;
+          answer = error.text;
+          cutShort = true;
+        }
       }
 
       const reply = ChatMessage.create(answer, false);
@@ -176,14 +204,17 @@ export class ConversationDetailPageState extends ScreenState {
             messages: [...this._conversation.messages, reply],
           });
           this._isSending = false;
+          this._answerSoFar = "";
         });
       }
       await ConversationService.addMessage(conversationId, reply);
       this._scrollToBottom();
+      if (cutShort) this._showMessage(ANSWER_CUT_SHORT, { isError: true });
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
         this._isSending = false;
+        this._answerSoFar = "";
       });
       this._showMessage(`发送失败：${errorText(error)}`, { isError: true });
     }

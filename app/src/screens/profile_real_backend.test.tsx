@@ -25,6 +25,10 @@ const recordingProvider: AiProvider = {
     aiRequests.push(request);
     return offline.complete(request);
   },
+  stream(request) {
+    aiRequests.push(request);
+    return offline.stream(request);
+  },
 };
 
 let backend: TestServer;

@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { setUpScriptedBackend, signIn } from "../../test/backend_fixture";
-import { json, type RecordedRequest } from "../../test/scripted_server";
+import { json, type RecordedRequest, streamedAnswer } from "../../test/scripted_server";
 import { AiReplyService, buildUserContext, type RequestMemory, readChatText } from "./ai_reply_service";
+import { ANSWER_CUT_SHORT, AnswerCutShort } from "./answer_stream";
 import { AppException } from "./app_exception";
 import type { JsonMap } from "./backend_response";
 
@@ -70,8 +71,8 @@ describe("analyzeScreenshot", () => {
     };
     const [request] = server().requests;
     expect(request.headers.authorization).toBe("Bearer acc-1");
-    expect(sentPayload(request)).toEqual(expected);
-    expect(request.body).toBe(JSON.stringify({ payload: expected }));
+    expect(sentPayload(request)).toEqual({ ...expected, stream: true });
+    expect(request.body).toBe(JSON.stringify({ payload: { ...expected, stream: true } }));
     expect(result).toEqual({ replies: ["好的"], summary: "约饭" });
   });
 
@@ -133,7 +134,7 @@ describe("regenerateWithCustomRequirement", () => {
         screenshotUser("QUJD", "请根据我的要求重新生成回复建议。"),
       ],
     };
-    expect(server().requests[0].body).toBe(JSON.stringify({ payload: expected }));
+    expect(server().requests[0].body).toBe(JSON.stringify({ payload: { ...expected, stream: true } }));
     expect(result).toEqual({ replies: eleven.slice(0, 9), summary: "聊天分析" });
   });
 });
@@ -204,7 +205,7 @@ describe("chat", () => {
       reasoning_effort: "minimal",
       messages: [{ role: "system", content: system }, ...history.slice(2), { role: "user", content: "你好" }],
     };
-    expect(server().requests[0].body).toBe(JSON.stringify({ payload: expected }));
+    expect(server().requests[0].body).toBe(JSON.stringify({ payload: { ...expected, stream: true } }));
     expect((expected.messages as unknown[]).length).toBe(12);
     expect(reply).toBe('好呀 {"replies": ["x"]}');
   });
@@ -361,6 +362,98 @@ describe("the reply-person text", () => {
     },
   ])("$gender / $personality / $selfPortrait", ({ gender, personality, selfPortrait, text }) => {
     expect(buildUserContext(gender, personality, selfPortrait)).toBe(text);
+  });
+});
+
+describe("answers read as they are written", () => {
+  const pieces = [
+    '{"replies": ["好呀，周末',
+    '见！", "没问题，我来订位子"',
+    ', "哈哈那就这么定了"]',
+    ', "summary": "约饭"}',
+  ];
+  const analyze = (onReplies: (replies: string[]) => void) =>
+    AiReplyService.analyzeScreenshot("QUJD", 9, "幽默风趣", "你很幽默。", {}, onReplies);
+
+  test("each reply goes out once it is written in full, and the whole answer is read as before", async () => {
+    await signIn();
+    server().on("POST", "/api/v1/ai/analyze-screenshot", streamedAnswer(pieces, { afterMs: 20 }));
+    const told: string[][] = [];
+    const result = await analyze((replies) => told.push(replies));
+    expect(told).toEqual([
+      ["好呀，周末见！", "没问题，我来订位子"],
+      ["好呀，周末见！", "没问题，我来订位子", "哈哈那就这么定了"],
+    ]);
+    expect(result).toEqual({ replies: told[1], summary: "约饭" });
+  });
+
+  test.each([
+    ["a dropped connection", "hangUp" as const, ANSWER_CUT_SHORT],
+    ["an error event", { error: "AI 服务暂时不可用，请稍后再试" }, "AI 服务暂时不可用，请稍后再试"],
+  ])("%s after three replies keeps those three; before any it fails", async (_name, end, message) => {
+    await signIn();
+    server()
+      .on("POST", "/api/v1/ai/analyze-screenshot", streamedAnswer(pieces.slice(0, 3), { end }))
+      .on("POST", "/api/v1/ai/analyze-screenshot", streamedAnswer(['{"replies": ["好呀，'], { end }));
+    const cut = await analyze(() => {});
+    expect(cut).toEqual({
+      replies: ["好呀，周末见！", "没问题，我来订位子", "哈哈那就这么定了"],
+      summary: "聊天截图分析",
+      cutShort: true,
+    });
+    const failure = await analyze(() => {}).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AnswerCutShort);
+    expect(String(failure)).toBe(`Exception: ${message}`);
+  });
+
+  test("a stream that ends without [DONE] is cut short too", async () => {
+    await signIn();
+    server().on("POST", "/api/v1/ai/analyze-screenshot", {
+      ...streamedAnswer(pieces),
+      pieces: streamedAnswer(pieces).pieces?.slice(0, 2),
+    });
+    expect(await analyze(() => {})).toMatchObject({
+      replies: ["好呀，周末见！", "没问题，我来订位子"],
+      cutShort: true,
+    });
+  });
+
+  test("a backend that does not stream is read whole, with no replies told before", async () => {
+    await signIn();
+    server().on("POST", "/api/v1/ai/analyze-screenshot", answer(pieces.join("")));
+    const told: string[][] = [];
+    expect(await analyze((replies) => told.push(replies))).toEqual({
+      replies: ["好呀，周末见！", "没问题，我来订位子", "哈哈那就这么定了"],
+      summary: "约饭",
+    });
+    expect(told).toEqual([]);
+  });
+
+  test("an error status before the answer begins fails as it always did", async () => {
+    await signIn();
+    server().on(
+      "POST",
+      "/api/v1/ai/analyze-screenshot",
+      json(502, { error: "AI 服务暂时不可用，请稍后再试" }),
+    );
+    const failure = await analyze(() => {}).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AppException);
+    expect(failure).not.toBeInstanceOf(AnswerCutShort);
+    expect(String(failure)).toBe("Exception: AI 服务暂时不可用，请稍后再试");
+  });
+
+  test("a chat answer is seen growing; cut short it fails with the text it had", async () => {
+    await signIn();
+    server()
+      .on("POST", "/api/v1/ai/chat", streamedAnswer(["周末", "一起", "吃饭吧"]))
+      .on("POST", "/api/v1/ai/chat", streamedAnswer(["周末", "一起"], { end: "hangUp" }));
+    const grown: string[] = [];
+    const chat = () => AiReplyService.chat([], "在吗", "温柔", "你很温柔。", "", (text) => grown.push(text));
+    expect(await chat()).toBe("周末一起吃饭吧");
+    expect(grown).toEqual(["周末", "周末一起", "周末一起吃饭吧"]);
+    const cut = await chat().catch((error: unknown) => error);
+    expect(cut).toBeInstanceOf(AnswerCutShort);
+    expect((cut as AnswerCutShort).text).toBe("周末一起");
   });
 });
 

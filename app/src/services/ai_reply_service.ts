@@ -1,6 +1,8 @@
+import { AnswerCutShort } from "./answer_stream";
 import { AppException } from "./app_exception";
 import { BackendApiService } from "./backend_api_service";
 import { isJsonMap, type JsonMap, type JsonValue } from "./backend_response";
+import { completeReplies, replyOfLine } from "./partial_replies";
 
 /** A chat partner the model recognised from the screenshot's title bar. */
 export interface DetectedContact {
@@ -17,8 +19,13 @@ export interface AiReplyResult {
   replies: string[];
   summary: string;
   detectedContact?: DetectedContact;
+  /** The answer stopped before its end; `replies` are those it had written in full. */
+  cutShort?: true;
   notice?: string;
 }
+
+/** Told the replies written in full so far, each time there are more of them. */
+export type OnReplies = (replies: string[]) => void;
 
 /** One earlier turn of a text chat. */
 export interface ChatHistoryEntry {
@@ -168,6 +175,7 @@ export class AiReplyService {
       screenContext = "",
       ...memory
     }: ScreenshotContext = {},
+    onReplies: OnReplies = () => {},
   ): Promise<AiReplyResult> {
     let personBlock = "";
     if (userContext !== "") personBlock += `\n\n【回复者信息】\n${userContext}\n`;
@@ -183,11 +191,12 @@ export class AiReplyService {
       `${stylePrompt}\n\n${personBlock}\n${screenBlock}\n${contactsBlock}` +
       `\n你看到的是一张聊天截图。请分析聊天内容，理解上下文和对方意图，以"${styleName}${SCREENSHOT_REQUIREMENTS}` +
       `Additional hard requirement: return exactly ${replyCount} distinct, send-ready replies in the replies array. Do not return placeholders or fewer replies.\n`;
-    const response = await BackendApiService.postAI(
+    return this._streamReplies(
       "/v1/ai/analyze-screenshot",
       this._screenshotBody(system, input, `请分析这张聊天截图，给出回复建议和摘要。${memoryBlocks(memory)}`),
+      replyCount,
+      onReplies,
     );
-    return this._parseResponse(this._extractContent(response), replyCount);
   }
 
   /** New suggestions for the same screenshot under the user's own requirement; always up to nine. */
@@ -197,26 +206,32 @@ export class AiReplyService {
     styleName: string,
     stylePrompt: string,
     memory: RequestMemory = {},
+    onReplies: OnReplies = () => {},
   ): Promise<AiReplyResult> {
     const system =
       `${stylePrompt}\n你看到的是一张聊天截图。用户对之前的回复建议不满意，提出了以下要求：\n\n"${customRequirement}"` +
       `\n\nAdditional hard requirement: return exactly 9 distinct, send-ready replies in the replies array. Do not return placeholders or fewer replies.\n\n` +
       `请根据用户的要求，以"${styleName}"的风格，重新生成3条回复建议。\n\n要求：\n1. 直接返回JSON格式：{"replies": ["回复1", "回复2", "回复3"]}\n2. 回复必须满足用户的特殊要求\n` +
       "\n\nFinal requirement: return exactly 9 distinct, send-ready replies in the replies array.";
-    const response = await BackendApiService.postAI(
+    return this._streamReplies(
       "/v1/ai/regenerate",
       this._screenshotBody(system, input, `请根据我的要求重新生成回复建议。${memoryBlocks(memory)}`),
+      REGENERATE_REPLY_COUNT,
+      onReplies,
     );
-    return this._parseResponse(this._extractContent(response), REGENERATE_REPLY_COUNT);
   }
 
-  /** One turn of a text chat in the given style; the answer text comes back as the model wrote it. */
+  /**
+   * One turn of a text chat in the given style; the answer text comes back as the model wrote it,
+   * and `onText` sees it grow. An answer that stops before its end throws AnswerCutShort.
+   */
   static async chat(
     history: readonly ChatHistoryEntry[],
     message: string,
     styleName: string,
     stylePrompt: string,
     userProfile: string,
+    onText: (text: string) => void = () => {},
   ): Promise<string> {
     const profile = userProfile.trim();
     const profileBlock = profile !== "" ? `\n【回复者信息】\n${profile}\n` : "";
@@ -229,8 +244,41 @@ export class AiReplyService {
       ...recent.map((entry) => ({ role: entry.role, content: entry.content })),
       { role: "user", content: message },
     ];
-    const response = await BackendApiService.postAI("/v1/ai/chat", { reasoning_effort: "minimal", messages });
+    const response = await BackendApiService.streamAI(
+      "/v1/ai/chat",
+      { reasoning_effort: "minimal", messages },
+      onText,
+    );
     return this._extractContent(response);
+  }
+
+  /**
+   * Streams a screenshot request: `onReplies` hears of each reply once it is written in full, and
+   * the whole answer is read as before. An answer that stops short keeps the replies it had written
+   * in full; without any it fails.
+   */
+  private static async _streamReplies(
+    path: string,
+    body: JsonMap,
+    replyCount: number,
+    onReplies: OnReplies,
+  ): Promise<AiReplyResult> {
+    let told = 0;
+    const tell = (text: string) => {
+      const replies = completeReplies(text, replyCount);
+      if (replies.length <= told) return;
+      told = replies.length;
+      onReplies(replies);
+    };
+    try {
+      const response = await BackendApiService.streamAI(path, body, tell);
+      return this._parseResponse(this._extractContent(response), replyCount);
+    } catch (error) {
+      if (!(error instanceof AnswerCutShort)) throw error;
+      const replies = completeReplies(error.text, replyCount);
+      if (replies.length === 0) throw error;
+      return { replies, summary: "聊天截图分析", cutShort: true };
+    }
   }
 
   /** The user message holds the picture and the instruction, or, without a picture, the read chat before it. */
@@ -282,10 +330,7 @@ export class AiReplyService {
 
   /** The answer's lines, without their number markers, that are long enough to be a reply. */
   static _parseRepliesFallback(content: string): string[] {
-    const replies = content
-      .split("\n")
-      .map((line) => line.replace(/^[\d]+[.、)\]]\s*/, "").trim())
-      .filter((line) => line.length > 5);
+    const replies = content.split("\n").flatMap((line) => replyOfLine(line) ?? []);
     return replies.length > 0 ? replies : ["抱歉，无法生成回复建议"];
   }
 }

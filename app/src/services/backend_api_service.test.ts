@@ -115,7 +115,9 @@ describe("decoding response bodies", () => {
       ...json(status, { error }),
       headers: retryAfter === null ? {} : { "Retry-After": retryAfter },
     });
-    expect(await failureMessage(BackendApiService.postAI("/v1/ai/chat", {}))).toBe(`${error}${wait}`);
+    expect(await failureMessage(BackendApiService.streamAI("/v1/ai/chat", {}, () => {}))).toBe(
+      `${error}${wait}`,
+    );
   });
 
   test("bytes that are not valid in the charset fail the call", async () => {
@@ -185,11 +187,12 @@ describe("operations", () => {
   }
   const cases: OperationCase[] = [
     {
-      name: "postAI",
-      run: () => BackendApiService.postAI("/v1/ai/chat", { reasoning_effort: "minimal", messages: [] }),
+      name: "streamAI",
+      run: () =>
+        BackendApiService.streamAI("/v1/ai/chat", { reasoning_effort: "minimal", messages: [] }, () => {}),
       method: "POST",
       url: "/v1/ai/chat",
-      body: '{"payload":{"reasoning_effort":"minimal","messages":[]}}',
+      body: '{"payload":{"reasoning_effort":"minimal","messages":[],"stream":true}}',
       fallback: "请求失败",
     },
     {
@@ -270,10 +273,10 @@ describe("operations", () => {
     expect(await failureMessage(c.run())).toBe(c.fallback);
   });
 
-  test("postAI without an access token fails at once and sends nothing", async () => {
+  test("streamAI without an access token fails at once and sends nothing", async () => {
     for (const token of [null, ""]) {
       if (token !== null) await signIn(token);
-      expect(await failureMessage(BackendApiService.postAI("/v1/ai/chat", {}))).toBe("请先登录");
+      expect(await failureMessage(BackendApiService.streamAI("/v1/ai/chat", {}, () => {}))).toBe("请先登录");
     }
     expect(server().requests).toHaveLength(0);
   });
@@ -284,7 +287,7 @@ describe("operations", () => {
       .on("POST", "/v1/ai/chat", json(200, { choices: [] }))
       .on("GET", "/v1/account/settings", json(200, { contacts: [], profile: { nickname: "Amy" } }))
       .on("POST", "/v1/account/settings", json(200, { ignored: true }));
-    expect(await BackendApiService.postAI("/v1/ai/chat", {})).toEqual({ choices: [] });
+    expect(await BackendApiService.streamAI("/v1/ai/chat", {}, () => {})).toEqual({ choices: [] });
     expect(await BackendApiService.getAccountSettings()).toEqual({
       contacts: [],
       profile: { nickname: "Amy" },

@@ -1,6 +1,7 @@
-import type { HttpMethod, HttpResponse } from "../platform/http";
+import type { HttpMethod, HttpResponse, HttpStreamResponse } from "../platform/http";
 import { http } from "../platform/index";
 import { AccountAuthService } from "./account_auth_service";
+import { readAnswerStream } from "./answer_stream";
 import { AppException } from "./app_exception";
 import { backendBaseUrl, joinBackendUrl, MISSING_BACKEND_BASE_URL_MESSAGE } from "./backend_base_url";
 import {
@@ -24,6 +25,22 @@ interface BackendRequest {
   fallback: string;
 }
 
+async function wholeBody(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of chunks) {
+    parts.push(chunk);
+    length += chunk.length;
+  }
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.length;
+  }
+  return body;
+}
+
 /** The one way to the REST backend, apart from the account calls. */
 export class BackendApiService {
   /** The absolute URL of a backend path. */
@@ -37,9 +54,27 @@ export class BackendApiService {
     return decodeJsonText(body);
   }
 
-  static async postAI(path: string, payload: JsonMap): Promise<JsonMap> {
+  /**
+   * An AI request (the body wrapped as "payload", with `"stream": true`): `onText` gets the answer's
+   * text each time it grows, and the whole answer is given as the completion object it stands for.
+   * Failures before the answer begins follow the error rule of every call; one after it throws
+   * AnswerCutShort with the text so far. A backend that answers without streaming is read whole.
+   */
+  static async streamAI(path: string, payload: JsonMap, onText: (text: string) => void): Promise<JsonMap> {
     if (!AccountAuthService.isLoggedIn) throw new AppException(SIGNED_OUT_MESSAGE);
-    return this._request({ method: "POST", path, body: { payload }, fallback: "请求失败" });
+    const request: BackendRequest = {
+      method: "POST",
+      path,
+      body: { payload: { ...payload, stream: true } },
+      fallback: "请求失败",
+    };
+    const response = await this._authorized(() => this._open(request));
+    if (response.status !== 200 || !response.headers["content-type"]?.startsWith("text/event-stream")) {
+      const body = await wholeBody(response.body);
+      return this._result({ status: response.status, headers: response.headers, body }, request.fallback);
+    }
+    const content = await readAnswerStream(response.body, onText);
+    return { choices: [{ index: 0, message: { role: "assistant", content } }] };
   }
 
   static async submitFeedback(contact: string, content: string, imageBase64: string): Promise<JsonMap> {
@@ -129,18 +164,22 @@ export class BackendApiService {
     return this._uri(trimmed).toString();
   }
 
-  /** Sends with the bearer token; after a 401, refreshes the tokens once and repeats the request. */
   private static async _request(request: BackendRequest): Promise<JsonMap> {
+    return this._result(await this._authorized(() => this._send(request)), request.fallback);
+  }
+
+  /** Sends with the bearer token; after a 401, refreshes the tokens once and sends again. */
+  private static async _authorized<R extends { status: number }>(send: () => Promise<R>): Promise<R> {
     const sentToken = AccountAuthService.accessToken;
-    let response = await this._send(request);
+    let response = await send();
     if (response.status === 401) {
       if (await this._refreshAfter401(sentToken)) {
-        response = await this._send(request);
+        response = await send();
       } else {
         await AccountAuthService.logout({ localOnly: true });
       }
     }
-    return this._result(response, request.fallback);
+    return response;
   }
 
   // A request that overlapped someone else's refresh was sent with the token that refresh
@@ -152,13 +191,21 @@ export class BackendApiService {
   }
 
   private static _send(request: BackendRequest): Promise<HttpResponse> {
+    return http().send(this._httpRequest(request));
+  }
+
+  private static _open(request: BackendRequest): Promise<HttpStreamResponse> {
+    return http().open(this._httpRequest(request));
+  }
+
+  private static _httpRequest(request: BackendRequest) {
     const hasBody = request.body !== undefined;
-    return http().send({
+    return {
       method: request.method,
       url: this._uri(request.path, request.query).toString(),
       headers: AccountAuthService.authHeaders({ includeJson: hasBody }),
       body: hasBody ? JSON.stringify(request.body) : undefined,
-    });
+    };
   }
 
   private static _result(response: HttpResponse, fallback: string): JsonMap {

@@ -9,6 +9,7 @@ import {
   type NativeCalls,
   nativeCalls,
 } from "../bridge/contract";
+import { MissingHandlerError } from "../bridge/method_channel";
 import { channel, clipboard } from "../platform/index";
 
 /** The chat partner the AI read from a screenshot, sent along with its replies. */
@@ -73,6 +74,9 @@ export class NativeService {
     await NativeService._floating("showLoading", null);
   }
 
+  /** The host has said it cannot show replies before the answer is whole: it is not asked again. */
+  private static _partialRepliesUnknown = false;
+
   /** The replies, then the detected contact and the notice, each only when there is one. */
   static async showFloatingReplies(
     replies: readonly string[],
@@ -85,6 +89,17 @@ export class NativeService {
     }
     if (notice) argument.notice = notice;
     await NativeService._floating("showReplies", argument);
+  }
+
+  static _resetForTests(): void {
+    NativeService._partialRepliesUnknown = false;
+  }
+
+  /** The replies written in full so far; "showReplies" follows with the final list. */
+  static async showFloatingPartialReplies(replies: readonly string[]): Promise<void> {
+    if (NativeService._partialRepliesUnknown) return;
+    const error = await NativeService._floating("showPartialReplies", { replies: [...replies] });
+    if (error instanceof MissingHandlerError) NativeService._partialRepliesUnknown = true;
   }
 
   static async showFloatingError(message: string): Promise<void> {
@@ -124,14 +139,17 @@ export class NativeService {
     }
   }
 
+  /** Gives what the call failed with, if it did. */
   private static async _floating<M extends MethodName<FloatingCalls>>(
     method: M,
     argument: ArgumentIn<FloatingCalls, M> & ChannelValue,
-  ): Promise<void> {
+  ): Promise<unknown> {
     try {
       await channel(FLOATING_CHANNEL).invokeMethod(method, argument);
-    } catch {
+      return null;
+    } catch (error) {
       // The floating window is best effort: a missing or failing window must not stop the caller.
+      return error;
     }
   }
 }

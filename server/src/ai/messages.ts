@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { isStandardBase64 } from "../base64.js";
 
 // Limits sized for what the application sends: one phone screenshot or gallery picture per request,
 // a system text with the user's profile and contact notes, and at most a dozen chat turns.
@@ -11,13 +12,7 @@ export const MAX_IMAGE_BASE64_CHARS = 11 * 1024 * 1024;
 
 export const IMAGE_URL_PREFIX = "data:image/jpeg;base64,";
 
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-
 export const INVALID_AI_REQUEST = "AI 请求内容格式不正确";
-
-function isBase64(text: string): boolean {
-  return text.length % 4 === 0 && BASE64.test(text);
-}
 
 const messageText = z
   .string({ error: "消息内容必须是文字" })
@@ -36,7 +31,7 @@ const imagePart = z.object({
         .string({ error: "图片地址必须是文字" })
         .startsWith(IMAGE_URL_PREFIX, { error: `图片必须是以 ${IMAGE_URL_PREFIX} 开头的 JPEG 数据` })
         .max(IMAGE_URL_PREFIX.length + MAX_IMAGE_BASE64_CHARS, { error: "图片太大，请换一张较小的图片" })
-        .refine((url) => isBase64(url.slice(IMAGE_URL_PREFIX.length)), {
+        .refine((url) => isStandardBase64(url.slice(IMAGE_URL_PREFIX.length)), {
           error: "图片数据不是有效的 Base64 文本",
         }),
     },
@@ -108,6 +103,8 @@ export const aiRequestBodySchema = z.object(
         reasoning_effort: z
           .enum(["minimal", "low", "medium", "high"], { error: "reasoning_effort 的取值不正确" })
           .optional(),
+        /** Answer as Server-Sent Events while the service writes. */
+        stream: z.boolean({ error: "stream 必须是 true 或 false" }).optional(),
         messages: z
           .array(message, { error: "messages 必须是消息列表" })
           .min(1, { error: "messages 不能为空" })

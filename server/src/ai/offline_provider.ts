@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
-import type { ChatCompletion } from "./chat_completion.js";
+import { type ChatCompletion, type ChatCompletionChunk, chunkOf } from "./chat_completion.js";
 import type { AiMessage } from "./messages.js";
 import { OFFLINE_DEFAULT_REPLIES, OFFLINE_REPLIES } from "./offline_replies.js";
 import { readPickedReplies, readReplyCount, readStyleName, systemText } from "./prompt_reading.js";
-import type { AiCompletionRequest, AiProvider } from "./provider.js";
+import type { AiCompletionRequest, AiProvider, AiStreamRequest } from "./provider.js";
 
 export const OFFLINE_MODEL = "offline-sample";
 
@@ -103,25 +103,73 @@ export function chatCompletion(content: string, model: string): ChatCompletion {
   };
 }
 
+/** How many pieces a streamed offline answer comes in, and the pause before each after the first. */
+const STREAM_PIECES = 4;
+const DEFAULT_STREAM_PAUSE_MS = 250;
+
+/** `text` cut into `count` runs of about equal length, never inside a character. */
+export function piecesOf(text: string, count: number): string[] {
+  const characters = [...text];
+  const size = Math.ceil(characters.length / count);
+  const pieces: string[] = [];
+  for (let at = 0; at < characters.length; at += size) pieces.push(characters.slice(at, at + size).join(""));
+  return pieces;
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    signal.addEventListener("abort", done, { once: true });
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    }
+  });
+}
+
 /**
  * Answers without any AI service, so the whole system runs on a fresh machine: fixed replies in the
  * style the system text names, as many as it asks for. It looks at no picture and says so. When the
  * user text lists replies the user picked before, the samples take their length and ending, and the
- * summary says so. Its JSON carries a "notice" that says what the samples are.
+ * summary says so. Its JSON carries a "notice" that says what the samples are. Streamed, the answer
+ * comes in a few pieces with pauses between, so the growing answer can be seen without a model.
  */
 export class OfflineAiProvider implements AiProvider {
+  private readonly _pauseMs: number;
+
+  constructor(options: { streamPauseMs?: number } = {}) {
+    this._pauseMs = options.streamPauseMs ?? DEFAULT_STREAM_PAUSE_MS;
+  }
+
   async complete(request: AiCompletionRequest): Promise<ChatCompletion> {
+    return chatCompletion(this._content(request), OFFLINE_MODEL);
+  }
+
+  async *stream(request: AiStreamRequest): AsyncGenerator<ChatCompletionChunk> {
+    const answer = {
+      id: `chatcmpl-${randomUUID()}`,
+      created: Math.floor(Date.now() / 1000),
+      model: OFFLINE_MODEL,
+    };
+    const pieces = piecesOf(this._content(request), STREAM_PIECES);
+    for (const [index, content] of pieces.entries()) {
+      if (index > 0) await pause(this._pauseMs, request.signal);
+      if (request.signal.aborted) return;
+      yield chunkOf(answer, index === 0 ? { role: "assistant", content } : { content });
+    }
+    yield chunkOf(answer, {}, "stop");
+  }
+
+  private _content(request: AiCompletionRequest): string {
     const system = systemText(request.messages);
     const styleName = readStyleName(system);
-    if (request.endpoint === "chat") {
-      return chatCompletion(offlineChatAnswer(styleName, lastUserText(request.messages)), OFFLINE_MODEL);
-    }
+    if (request.endpoint === "chat") return offlineChatAnswer(styleName, lastUserText(request.messages));
     const picks = readPickedReplies(lastUserText(request.messages));
-    const content = JSON.stringify({
+    return JSON.stringify({
       replies: offlineReplies(styleName, readReplyCount(system), pickShape(picks)),
       summary: offlineSummary(styleName, picks),
       notice: OFFLINE_NOTICES[request.endpoint],
     });
-    return chatCompletion(content, OFFLINE_MODEL);
   }
 }

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { isStandardBase64 } from "../base64.js";
 
 export const MAX_CONTENT_CHARS = 500;
 export const MAX_CONTACT_CHARS = 80;
@@ -6,8 +7,6 @@ export const MAX_CONTACT_CHARS = 80;
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 /** The longest Base64 text that can still decode to MAX_IMAGE_BYTES. */
 export const MAX_IMAGE_BASE64_CHARS = Math.ceil(MAX_IMAGE_BYTES / 3) * 4;
-
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 /** Characters as people count them: an emoji is one, not two UTF-16 units. */
 function characters(text: string): number {
@@ -39,7 +38,7 @@ export const feedbackBodySchema = z.object(
       .default(""),
     imageBase64: z
       .string({ error: "图片数据必须是 Base64 文本" })
-      .refine((text) => text === "" || (text.length % 4 === 0 && BASE64.test(text)), {
+      .refine((text) => text === "" || isStandardBase64(text), {
         error: "图片数据不是有效的 Base64 文本",
       })
       .default(""),

@@ -1,0 +1,30 @@
+const EQUALS = 0x3d;
+/** Pictures up to this many bytes are decoded into one kept buffer instead of a fresh one each time. */
+const KEPT_BYTES = 1024 * 1024;
+let kept = Buffer.allocUnsafe(0);
+
+/** A buffer of at least `bytes` to decode into; its contents are never read. */
+function scratch(bytes: number): Buffer {
+  if (bytes > KEPT_BYTES) return Buffer.allocUnsafe(bytes);
+  if (kept.length < bytes) kept = Buffer.allocUnsafe(Math.max(bytes, Math.min(KEPT_BYTES, kept.length * 2)));
+  return kept;
+}
+
+/**
+ * Whether `text` is standard Base64 (RFC 4648 alphabet, padded, not empty): what
+ * /^[A-Za-z0-9+/]+={0,2}$/ with a length divisible by four accepts. Node's decoder skips every
+ * character outside its alphabets, so the text is valid exactly when it decodes to the full length;
+ * only the URL-safe letters it also takes, and characters beyond ASCII, are looked for apart. For a
+ * screenshot this costs a tenth of the regular expression, which V8 runs a character at a time.
+ */
+export function isStandardBase64(text: string): boolean {
+  const length = text.length;
+  if (length === 0 || length % 4 !== 0) return false;
+  let padding = 0;
+  if (text.charCodeAt(length - 1) === EQUALS) padding = text.charCodeAt(length - 2) === EQUALS ? 2 : 1;
+  if (text.includes("-") || text.includes("_")) return false;
+  if (Buffer.byteLength(text, "utf8") !== length) return false;
+  const bytes = (length / 4) * 3 - padding;
+  // One byte of room past the expected end, so that no text can look valid by being cut short.
+  return scratch(bytes + 1).write(text, 0, bytes + 1, "base64") === bytes;
+}
