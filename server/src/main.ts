@@ -48,9 +48,6 @@ function checkpointInBackground(config: Config): void {
 }
 
 async function serve(config: Config): Promise<void> {
-  // The application is loaded only where it serves: a supervisor of workers never needs it. Its
-  // files are read while the database opens.
-  const application = Promise.all([import("./app.js"), import("./ai/providers.js")]);
   // The database and the provider are made before the app's logger exists: their first lines wait,
   // later ones go straight on.
   const pending: Array<{ level: "info" | "warn"; msg: string }> = [];
@@ -66,7 +63,12 @@ async function serve(config: Config): Promise<void> {
     ? await openDatabaseOrExit(config, { ...options, migrate: false })
     : await prepareDatabase(config, options);
   if (!isWorkerProcess) checkpointInBackground(config);
-  const [{ buildApp }, { createAiProvider }] = await application;
+  // The application (Fastify, the routes, the AI providers) is loaded only where it serves: a
+  // supervisor of workers never needs it.
+  const [{ buildApp }, { createAiProvider }] = await Promise.all([
+    import("./app.js"),
+    import("./ai/providers.js"),
+  ]);
   const aiProvider = createAiProvider(config, { info: (msg) => log("info", msg) });
   const app = await buildApp({
     config,
