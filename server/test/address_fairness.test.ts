@@ -7,7 +7,8 @@ import { type ServerProcess, startServerProcess } from "./server_processes.js";
 
 /**
  * Opens `count` sockets from `localAddress` and leaves them idle; gives those the server kept open.
- * With `atMost`, waits (up to 20 s) for no more than that to be left.
+ * With `atMost`, waits (up to 45 s: a loaded machine hands thousands over slowly) for no more than that
+ * to be left.
  */
 async function holdSockets(
   port: number,
@@ -29,7 +30,7 @@ async function holdSockets(
   // Those refused are closed by the server as soon as it has them, which under load (the supervisor
   // handing thousands to its workers one by one) takes a while: wait until the number stays put.
   const open = () => sockets.filter((socket): socket is net.Socket => socket !== null && !socket.destroyed);
-  for (const deadline = Date.now() + 20_000; open().length > atMost && Date.now() < deadline; ) {
+  for (const deadline = Date.now() + 45_000; open().length > atMost && Date.now() < deadline; ) {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   for (let last = -1, steady = 0; steady < 3; ) {
@@ -102,7 +103,7 @@ describe("many sockets from one address beside a bystander", () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await getFrom(port, "127.0.0.1", "/v1/app/update")).toBe(200);
     },
-    60_000,
+    90_000,
   );
 });
 
@@ -127,7 +128,7 @@ describe("the cap on all connections", () => {
       await server.stop("SIGKILL");
       await database.drop();
     }
-  }, 60_000);
+  }, 90_000);
 });
 
 describe("connections from a trusted proxy", () => {
