@@ -6,6 +6,9 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     silent: "passed-only",
+    // Half the cores: the server's process tests start several workers each and the browser tests a
+    // Chromium, so a file per core loads the machine past what their time limits allow.
+    maxWorkers: "50%",
     projects: [
       {
         extends: "./app/vitest.config.ts",
