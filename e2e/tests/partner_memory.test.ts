@@ -144,6 +144,19 @@ async function remember(title: string, contactId: string): Promise<{ pick: strin
   return { pick, carried };
 }
 
+/**
+ * Back on the main screen (signed in again, or started again): the partner's next screenshot is
+ * given the pick and both remembered screens.
+ */
+async function expectAllKept(title: string, contactId: string, pick: string): Promise<void> {
+  await simulator.main.waitUntilShown();
+  await switchAssistantOn(simulator);
+  await simulator.host.refreshContacts();
+  const next = await tap(title, [{ fromMe: false, text: "下次一起去钓鱼吧" }], contactId);
+  expect(next.picks).toEqual([pick]);
+  expect(next.earlier).toEqual(asTranscript([...FIRST_SCREEN, ...SECOND_SCREEN]));
+}
+
 describe("memory belongs to the signed-in account", () => {
   it("reaches none of another account's requests on the same phone, and is back for its own", async () => {
     const contact = await simulator.host.addContact("老周", "邻居");
@@ -172,12 +185,46 @@ describe("memory belongs to the signed-in account", () => {
     await simulator.profile.open("退出登录");
     await simulator.login.waitUntilShown();
     await simulator.login.login(accountA.username, accountA.password);
-    await simulator.main.waitUntilShown();
-    await switchAssistantOn(simulator);
-    await simulator.host.refreshContacts();
-    const back = await tap("老周", [{ fromMe: false, text: "下次一起去钓鱼吧" }], contact);
-    expect(back.picks).toEqual([pick]);
-    expect(back.earlier).toEqual(asTranscript([...FIRST_SCREEN, ...SECOND_SCREEN]));
+    await expectAllKept("老周", contact, pick);
+  });
+});
+
+/** The keys of every value in one object store of the page's IndexedDB database. */
+function storedKeys(database: string, store: string): Promise<string[]> {
+  return simulator.page.evaluate(
+    ([name, storeName]) =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const keys = db.transaction(storeName, "readonly").objectStore(storeName).getAllKeys();
+          keys.onerror = () => reject(keys.error);
+          keys.onsuccess = () => {
+            db.close();
+            resolve(keys.result.map(String));
+          };
+        };
+      }),
+    [database, store] as const,
+  );
+}
+
+describe("where the memory is kept", () => {
+  it("in a database of its own, one value per partner and the index, and read again after a restart", async () => {
+    const contact = await simulator.host.addContact("老孙", "球友");
+    const { pick } = await remember("老孙", contact);
+    // Each account's index, and one record per partner of that account (two accounts so far).
+    const keys = await storedKeys("quenlo_partner_memory", "values");
+    expect(keys.filter((k) => !/^partners\/[^/]+$|^partner\/[^/]+\/\d+$/.test(k))).toEqual([]);
+    expect(keys.filter((k) => k.startsWith("partners/"))).toHaveLength(2);
+    expect(keys.filter((k) => k.startsWith("partner/")).length).toBeGreaterThan(2);
+    // The small settings store holds nothing of it.
+    const settings = await storedKeys("quenlo_preferences", "preferences");
+    expect(settings.filter((k) => k.includes("partner") || k.includes("pick"))).toEqual([]);
+
+    await simulator.restart();
+    await expectAllKept("老孙", contact, pick);
   });
 });
 

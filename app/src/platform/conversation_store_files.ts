@@ -28,7 +28,7 @@ const PICTURES = "pictures";
 const FOLD_AFTER = 256;
 
 /** A file name for an id: decimal ids (all the application makes) as they are, others spelled in hex. */
-function fileName(id: string): string {
+export function fileName(id: string): string {
   if (/^\d{1,24}$/.test(id)) return id;
   let hex = "x";
   for (const byte of new TextEncoder().encode(id)) hex += byte.toString(16).padStart(2, "0");
@@ -75,7 +75,8 @@ function storeError(action: string, error: unknown): Error {
 
 type IndexLine = { p: string; s: unknown } | { d: string };
 
-class Files {
+/** The application's private files, a missing file read as null. */
+export class Files {
   constructor(private readonly _fs: FilesystemPlugin) {}
 
   /** The file's text, or null when there is no such file. */
