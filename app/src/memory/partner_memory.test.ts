@@ -292,7 +292,10 @@ describe.each(Object.keys(memoryBackends))("memory kept in %s", (backendName) =>
         start(() => {
           if (seen++ === killAt) throw new Error("进程被杀");
         });
-        await expect(pick(byName("小林"), `第三句${killAt}`)).rejects.toThrow("进程被杀");
+        await expect(pick(byName("小林"), `第三句${killAt}`)).rejects.toThrow(
+          // The device's files say which store failed; the others fail as a whole, before it is reached.
+          backendName.startsWith("files") ? /^记忆存储(写入|删除)失败 \(进程被杀\)$/ : "进程被杀",
+        );
         start();
         const kept = await picksOf(byName("小林"));
         expect([

@@ -28,7 +28,7 @@ export class FilePartnerMemoryStore implements PartnerMemoryStore {
   private readonly _files: Files;
 
   constructor(fs: FilesystemPlugin) {
-    this._files = new Files(fs);
+    this._files = new Files(fs, "记忆存储");
   }
 
   async read(key: string): Promise<unknown> {
