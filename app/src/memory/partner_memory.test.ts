@@ -308,6 +308,45 @@ describe.each(Object.keys(memoryBackends))("memory kept in %s", (backendName) =>
       }
     });
 
+    test("a clear killed at any write, after a change killed at any write, leaves the picks as seen or gone", async () => {
+      const count = async (change: () => Promise<unknown>) => {
+        let writes = 0;
+        start(() => writes++);
+        await change();
+        return writes;
+      };
+      const killing = (at: number) => {
+        let seen = 0;
+        start(() => {
+          if (seen++ === at) throw new Error("进程被杀");
+        });
+      };
+      await pick(byName("小林"), "留下的");
+      const pickWrites = await count(() => pick(byName("小林"), "留下的"));
+      const clearWrites = await count(() => PartnerMemory.clear(byName("小林"), "picks"));
+      for (let pickAt = 0; pickAt < pickWrites; pickAt++) {
+        for (let clearAt = 0; clearAt < clearWrites; clearAt++) {
+          start();
+          await pick(byName("小林"), "留下的");
+          killing(pickAt);
+          await expect(pick(byName("小林"), "被杀的")).rejects.toThrow("进程被杀");
+          start();
+          const seen = await picksOf(byName("小林"));
+          killing(clearAt);
+          // Deleting a file that is not there counts as done, so a kill there may go unnoticed.
+          const cleared = await PartnerMemory.clear(byName("小林"), "picks").then(
+            () => true,
+            () => false,
+          );
+          start();
+          const after = await picksOf(byName("小林"));
+          if (cleared) expect(after).toEqual([]);
+          else expect([[], seen]).toContainEqual(after);
+          await PartnerMemory.clear(byName("小林"), "picks");
+        }
+      }
+    });
+
     test("twenty picks made at once are all kept", async () => {
       const replies = Array.from({ length: 20 }, (_, i) => `同时${i}`);
       await Promise.all(replies.map((text) => PartnerMemory.recordPick(byName("小林"), text, 0)));

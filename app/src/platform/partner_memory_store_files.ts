@@ -41,8 +41,9 @@ export class FilePartnerMemoryStore implements PartnerMemoryStore {
     for (const { key, value } of changes) {
       const { path, next } = this._paths(key);
       if (value === undefined) {
-        await this._files.remove(path);
+        // The successor first: one left by a killed write must not come back as the value.
         await this._files.remove(next);
+        await this._files.remove(path);
         continue;
       }
       await this._files.writeText(next, JSON.stringify(value));

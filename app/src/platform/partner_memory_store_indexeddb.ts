@@ -42,8 +42,4 @@ export class IndexedDbPartnerMemoryStore implements PartnerMemoryStore {
       throw storeError("写入", error);
     }
   }
-
-  close(): Promise<void> {
-    return this._connection.close();
-  }
 }
