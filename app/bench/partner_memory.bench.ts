@@ -10,8 +10,9 @@ import {
 import { earlierMessagesBlock, pickedRepliesBlock } from "../src/services/ai_reply_service";
 
 // The transcript stitched from ten screenshots of one 40-message chat, scrolled in steps of three
-// with 13 messages a screen and taken partly out of order; the merge's time at 500 stored
-// messages; and the largest user text the memory can make against the server's limit.
+// with 13 messages a screen and taken partly out of order, then one showing only the last "好的";
+// the merge's time at 500 stored messages; and the largest user text the memory can make against
+// the server's limit.
 const chat: TranscriptMessage[] = Array.from({ length: 40 }, (_, i) => ({
   from: i % 3 === 0 ? "me" : "them",
   // Short replies repeat, as in real chats.
@@ -21,6 +22,7 @@ const windows = Array.from({ length: 10 }, (_, k) => chat.slice(k * 3, k * 3 + 1
 const order = [3, 4, 2, 7, 5, 6, 0, 1, 9, 8];
 let transcript: TranscriptMessage[] = [];
 for (const k of order) transcript = mergeScreen(transcript, windows[k]);
+transcript = mergeScreen(transcript, [chat.findLast((m) => m.text === "好的")!]);
 const key = (m: TranscriptMessage) => `${m.from}|${m.text}`;
 const kept = transcript.map(key);
 const lost = chat.filter((m) => !kept.includes(key(m))).length;

@@ -512,7 +512,7 @@ describe("a regeneration under the user's own requirement", () => {
 describe("replies copied in the floating window", () => {
   const SCREENSHOT_TEXT = "请分析这张聊天截图，给出回复建议和摘要。";
   const REGENERATE_TEXT = "请根据我的要求重新生成回复建议。";
-  const MEMORY_INDEX = "partner_memory_index_7";
+  const MEMORY_INDEX = "partners/7";
   /** The picks remembered under a chat name (a contact's or a name alone), newest first. */
   const keptPicks = async (chatName: string) =>
     (await PartnerMemory.list()).find((e) => e.chatName === chatName && e.record.picks.length > 0)?.record
@@ -685,16 +685,16 @@ describe("replies copied in the floating window", () => {
     await startRoot();
     await copyReply("好呀，周末见！", 0);
     await untilLogged("复制的回复没有对应的对话，未记录");
-    expect(testPlatform().preferences.values.has(MEMORY_INDEX)).toBe(false);
+    expect(testPlatform().memoryStore.values.has(MEMORY_INDEX)).toBe(false);
 
     await sendScreenshot(IMAGE, 0);
     await untilFinished("screenshot");
     await copyReply("好呀，周末见！", 0);
     await untilLogged("已记录选用的回复: 第1条");
-    const stored = testPlatform().preferences.values.get(MEMORY_INDEX);
+    const stored = testPlatform().memoryStore.values.get(MEMORY_INDEX);
     await copyReply("好呀，周末见！", 0);
     await untilLogged("这条选用的回复已记录过");
-    expect(testPlatform().preferences.values.get(MEMORY_INDEX)).toBe(stored);
+    expect(testPlatform().memoryStore.values.get(MEMORY_INDEX)).toBe(stored);
     expect(logLines().filter((l) => l === "已记录选用的回复: 第1条")).toHaveLength(1);
   });
 });

@@ -76,7 +76,8 @@ export function gated<T extends object>(
 export const PREFERENCE_WRITES = ["setString", "setInt", "setBool", "remove"];
 const RECORD_WRITES = ["put", "remove", "writeMeta"];
 const PICTURE_WRITES = ["write", "remove"];
-const FILE_WRITES = ["writeFile", "appendFile", "deleteFile", "rename", "copy", "mkdir", "rmdir"];
+/** What the Filesystem plugin writes with. */
+export const FILE_WRITES = ["writeFile", "appendFile", "deleteFile", "rename", "copy", "mkdir", "rmdir"];
 
 let disc = 0;
 

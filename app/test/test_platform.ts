@@ -5,6 +5,7 @@ import { FetchHttpClient } from "../src/platform/http_fetch";
 import { MemoryImagePicker } from "../src/platform/image_picker";
 import { installPlatform, type Platform } from "../src/platform/index";
 import { LifecycleListeners } from "../src/platform/lifecycle";
+import { InMemoryPartnerMemoryStore } from "../src/platform/partner_memory_store";
 import { MemoryPictureStore } from "../src/platform/picture_store";
 import type { MemoryPreferenceStore } from "../src/platform/preferences";
 import type { MemoryRecordStore } from "../src/platform/record_store";
@@ -18,6 +19,7 @@ export interface TestPlatform extends Platform {
   preferences: MemoryPreferenceStore;
   recordStore: MemoryRecordStore;
   pictureStore: MemoryPictureStore;
+  memoryStore: InMemoryPartnerMemoryStore;
   secureStorage: MemorySecureStorage;
   debugLog: CapturingDebugLog;
   clipboard: MemoryClipboard;
@@ -39,6 +41,7 @@ export function installTestPlatform(): TestPlatform {
     preferences: new TappedPreferenceStore(tap),
     recordStore: new TappedRecordStore(tap),
     pictureStore: new MemoryPictureStore(),
+    memoryStore: new InMemoryPartnerMemoryStore(),
     secureStorage: new MemorySecureStorage(),
     http: new FetchHttpClient(),
     debugLog: new TappedDebugLog(tap),

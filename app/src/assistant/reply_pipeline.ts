@@ -110,7 +110,7 @@ async function rememberScreen(partner: MemoryPartner, messages: readonly ScreenM
 /** "参考了 3 条选用回复和 24 条聊天记录", naming only what was used; null for nothing. */
 export function usedMemoryLine(picks: number, messages: number): string | null {
   const parts = [picks > 0 ? `${picks} 条选用回复` : "", messages > 0 ? `${messages} 条聊天记录` : ""];
-  const used = parts.filter((p) => p !== "").join("和");
+  const used = parts.filter((p) => p !== "").join("和 ");
   return used === "" ? null : `参考了 ${used}`;
 }
 

@@ -1,5 +1,6 @@
 import { nextRecordId } from "../models/conversation";
-import { preferences } from "../platform/index";
+import { memoryStore, preferences } from "../platform/index";
+import type { MemoryWrite } from "../platform/partner_memory_store";
 import { runExclusive } from "../services/keyed_queue";
 import {
   EMPTY_RECORD,
@@ -12,16 +13,18 @@ import {
 } from "./partner_record";
 
 /**
- * Where one account's memory lives, apart from the conversations: an index of its partners (key,
- * the slot of their record, when last used) and one stored value per partner, so a change reads
- * and writes one partner's record and the small index, however long the history. At most
- * `PARTNERS_MAX` partners are kept; the least recently used goes first.
+ * Where one account's memory lives: the memory's own store (platform/partner_memory_store.ts),
+ * apart from the conversations and the preferences. An index of the account's partners (key, the
+ * slot of their record, when last used) and one value per partner, so a change reads and writes
+ * one partner's record and the small index, however long the history. At most `PARTNERS_MAX`
+ * partners are kept; the least recently used goes first.
  *
- *   partner_memory_index_<account>       {"partners": [{"key", "slot", "usedAt"}]}
- *   partner_memory_<account>_<slot>      a partner record (partner_record.ts)
+ *   partners/<account>             {"partners": [{"key", "slot", "usedAt"}]}
+ *   partner/<account>/<slot>       a partner record (partner_record.ts)
  *
  * Partner keys are "contact:<id>" or "name:<chat name>". Picks kept by earlier versions for the
- * whole device under "reply_picks" move, once, into the first account that opens its memory.
+ * whole device under the preference "reply_picks" move, once, into the first account that opens
+ * its memory.
  */
 
 export const PARTNERS_MAX = 100;
@@ -34,18 +37,11 @@ interface IndexEntry {
   usedAt: number;
 }
 
-const indexKey = (account: string): string => `partner_memory_index_${encodeURIComponent(account)}`;
-const slotKey = (account: string, slot: string): string =>
-  `partner_memory_${encodeURIComponent(account)}_${slot}`;
+// The account is spelled so that no account's keys can be another's.
+const indexKey = (account: string): string => `partners/${encodeURIComponent(account)}`;
+const slotKey = (account: string, slot: string): string => `partner/${encodeURIComponent(account)}/${slot}`;
 
-function readIndex(text: string | null): IndexEntry[] {
-  if (text === null) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
+function readIndex(value: unknown): IndexEntry[] {
   const partners =
     typeof value === "object" && value !== null ? (value as { partners?: unknown }).partners : null;
   if (!Array.isArray(partners)) return [];
@@ -82,15 +78,7 @@ export class MemoryTransaction {
     if (known !== undefined) return known;
     const entry = this._index.find((e) => e.key === key);
     if (entry === undefined) return EMPTY_RECORD;
-    const text = await preferences().getString(slotKey(this._account, entry.slot));
-    let record = EMPTY_RECORD;
-    if (text !== null) {
-      try {
-        record = readRecord(JSON.parse(text));
-      } catch {
-        record = EMPTY_RECORD;
-      }
-    }
+    const record = readRecord(await memoryStore().read(slotKey(this._account, entry.slot)));
     this._read.set(key, record);
     return record;
   }
@@ -114,25 +102,37 @@ export class MemoryTransaction {
     this._indexChanged = true;
   }
 
+  /**
+   * Writes what changed in one go: the records first, then the index, then the records it no
+   * longer names, so the index never names a record that is not stored yet.
+   */
   async commit(): Promise<void> {
-    const store = preferences();
+    const records: MemoryWrite[] = [];
+    const gone: MemoryWrite[] = [];
     for (const [key, record] of this._changed) {
       const entry = this._index.find((e) => e.key === key);
       if (entry === undefined) continue;
       if (isEmptyRecord(record)) {
-        await store.remove(slotKey(this._account, entry.slot));
+        gone.push({ key: slotKey(this._account, entry.slot), value: undefined });
         this._index.splice(this._index.indexOf(entry), 1);
+        this._read.delete(key);
       } else {
-        await store.setString(slotKey(this._account, entry.slot), JSON.stringify(recordJson(record)));
+        records.push({ key: slotKey(this._account, entry.slot), value: recordJson(record) });
+        this._read.set(key, record);
       }
     }
     this._index.sort((a, b) => b.usedAt - a.usedAt);
     for (const dropped of this._index.splice(PARTNERS_MAX)) {
-      await store.remove(slotKey(this._account, dropped.slot));
+      gone.push({ key: slotKey(this._account, dropped.slot), value: undefined });
+      this._read.delete(dropped.key);
     }
-    if (this._indexChanged || this._changed.size > 0) {
-      await store.setString(indexKey(this._account), JSON.stringify({ partners: this._index }));
-    }
+    const index: MemoryWrite[] =
+      this._indexChanged || this._changed.size > 0
+        ? [{ key: indexKey(this._account), value: { partners: this._index.map((e) => ({ ...e })) } }]
+        : [];
+    this._changed.clear();
+    this._indexChanged = false;
+    await memoryStore().write([...records, ...index, ...gone]);
   }
 }
 
@@ -142,10 +142,7 @@ export class MemoryTransaction {
  */
 export function withMemory<T>(account: string, work: (memory: MemoryTransaction) => Promise<T>): Promise<T> {
   return runExclusive(indexKey(account), async () => {
-    const memory = new MemoryTransaction(
-      account,
-      readIndex(await preferences().getString(indexKey(account))),
-    );
+    const memory = new MemoryTransaction(account, readIndex(await memoryStore().read(indexKey(account))));
     await moveLegacyPicks(memory);
     const result = await work(memory);
     await memory.commit();

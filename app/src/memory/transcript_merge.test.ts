@@ -70,10 +70,46 @@ describe("a screenshot laid over the transcript", () => {
       ["对方:第一条消息", "我:第二条消息", "对方:第三条消息", "对方:第四条消息", "我:第五条消息"],
     ],
     [
-      "a lone short message does not anchor a screenshot",
-      ["对方:好的", "我:明天见啦朋友"],
+      "a new 好的 after other new messages is kept, the one seen before once",
+      ["对方:周六去爬山吗", "我:好的"],
+      ["我:好的", "对方:八点集合", "我:好的"],
+      ["对方:周六去爬山吗", "我:好的", "对方:八点集合", "我:好的"],
+    ],
+    [
+      "a lone short message at the end is the one kept there, not added again",
+      ["对方:明天见啦朋友", "我:好的"],
+      ["我:好的"],
+      ["对方:明天见啦朋友", "我:好的"],
+    ],
+    [
+      "a lone short message a few messages back is not added again",
+      ["对方:好的", "我:明天见啦朋友", "对方:那就这么定了"],
       ["对方:好的"],
-      ["对方:好的", "我:明天见啦朋友", "|对方:好的"],
+      ["对方:好的", "我:明天见啦朋友", "对方:那就这么定了"],
+    ],
+    [
+      "a lone short message from the other side is another message",
+      ["对方:明天见啦朋友", "我:好的"],
+      ["对方:好的"],
+      ["对方:明天见啦朋友", "我:好的", "|对方:好的"],
+    ],
+    [
+      "a lone short message known only from long ago starts a run",
+      ["我:好的", ...Array.from({ length: 12 }, (_, i) => `对方:很久以前的第${i}条消息`)],
+      ["我:好的"],
+      ["我:好的", ...Array.from({ length: 12 }, (_, i) => `对方:很久以前的第${i}条消息`), "|我:好的"],
+    ],
+    [
+      "a lone short message never seen starts a run",
+      ["对方:明天见啦朋友"],
+      ["我:嗯"],
+      ["对方:明天见啦朋友", "|我:嗯"],
+    ],
+    [
+      "a lone message that says something is placed by it",
+      ["对方:明天见啦朋友", "我:好的"],
+      ["对方:明天见啦朋友"],
+      ["对方:明天见啦朋友", "我:好的"],
     ],
     ["empty texts are dropped", ["对方:在吗"], ["我:  ", "对方:\u0000"], ["对方:在吗"]],
   ])("%s", (_case, stored, screen, expected) => {
@@ -103,5 +139,14 @@ describe("the messages before the screen", () => {
     ["the latest when the screen is unknown", [], 2, ["对方:三三三三三三", "我:四四四四四四"]],
   ])("%s", (_case, screen, limit, expected) => {
     expect(shown(messagesBefore(transcript, msgs(...screen), limit))).toEqual(expected);
+  });
+
+  test("a lone short message on screen is the kept one near the end, not an earlier message", () => {
+    const ending = msgs("对方:一一一一一一", "我:好的", "对方:三三三三三三", "我:好的");
+    expect(shown(messagesBefore(ending, msgs("我:好的"), 5))).toEqual([
+      "对方:一一一一一一",
+      "我:好的",
+      "对方:三三三三三三",
+    ]);
   });
 });

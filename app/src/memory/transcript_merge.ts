@@ -31,6 +31,27 @@ const keyOf = (m: TranscriptMessage): string => `${m.from}|${matchForm(m.text)}`
  * "好的" or "嗯" repeat too often to tell where they stand.
  */
 const LONE_ANCHOR_CHARS = 4;
+/**
+ * How far back from the transcript's end a lone short message is taken for one already kept: about
+ * a screenful, the part of the chat a screenshot of one message most likely still shows.
+ */
+const LONE_NEIGHBOURHOOD = 12;
+
+const isLoneShort = (window: readonly Keyed[]): boolean =>
+  window.length === 1 && matchForm(window[0].message.text).length < LONE_ANCHOR_CHARS;
+
+/**
+ * Where a screenshot of one short message stands in `stored`: the latest kept message near the
+ * end that it repeats, or null. Without other messages to line up, such a message that was just
+ * seen is the same one seen again, not a new one.
+ */
+function loneShortPlace(stored: readonly TranscriptMessage[], window: readonly Keyed[]): number | null {
+  if (!isLoneShort(window)) return null;
+  for (let i = stored.length - 1; i >= Math.max(0, stored.length - LONE_NEIGHBOURHOOD); i--) {
+    if (keyOf(stored[i]) === window[0].key) return i;
+  }
+  return null;
+}
 
 /**
  * Where `window` lies over `run`: the offset of its first message in the run (negative when it
@@ -47,7 +68,7 @@ function bestOffset(run: readonly Keyed[], window: readonly Keyed[]): number | n
     let agrees = true;
     for (let i = from; i < to && agrees; i++) agrees = window[i].key === run[i + offset].key;
     if (!agrees) continue;
-    if (window.length === 1 && matchForm(window[0].message.text).length < LONE_ANCHOR_CHARS) continue;
+    if (isLoneShort(window)) continue;
     best = { offset, shared };
   }
   return best?.offset ?? null;
@@ -100,7 +121,7 @@ export function mergeScreen(
   screen: readonly { from: Side; text: string }[],
 ): TranscriptMessage[] {
   const window = keptMessages(screen).map((message) => ({ message, key: keyOf(message) }));
-  if (window.length === 0) return [...stored];
+  if (window.length === 0 || loneShortPlace(stored, window) !== null) return [...stored];
   const runs = runsOf(stored);
   let merged: Keyed[] = window;
   let place = -1;
@@ -136,7 +157,9 @@ export function messagesBefore(
 ): TranscriptMessage[] {
   const window = keptMessages(screen).map((message) => ({ message, key: keyOf(message) }));
   let end = transcript.length;
-  if (window.length > 0) {
+  const lone = loneShortPlace(transcript, window);
+  if (lone !== null) end = lone;
+  else if (window.length > 0) {
     const whole = transcript.map((message) => ({ message, key: keyOf(message) }));
     const offset = bestOffset(whole, window);
     if (offset !== null) end = Math.max(0, offset);

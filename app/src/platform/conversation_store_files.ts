@@ -28,7 +28,7 @@ const PICTURES = "pictures";
 const FOLD_AFTER = 256;
 
 /** A file name for an id: decimal ids (all the application makes) as they are, others spelled in hex. */
-function fileName(id: string): string {
+export function fileName(id: string): string {
   if (/^\d{1,24}$/.test(id)) return id;
   let hex = "x";
   for (const byte of new TextEncoder().encode(id)) hex += byte.toString(16).padStart(2, "0");
@@ -67,16 +67,20 @@ function parsedOr(text: string, fallback: unknown): unknown {
   }
 }
 
-function storeError(action: string, error: unknown): Error {
+function storeError(store: string, action: string, error: unknown): Error {
   const detail = error instanceof Error ? error.message : String(error);
   if (/ENOSPC|no space left|quota/i.test(detail)) return new StorageFullError(detail, { cause: error });
-  return new Error(`对话存储${action}失败 (${detail})`, { cause: error });
+  return new Error(`${store}${action}失败 (${detail})`, { cause: error });
 }
 
 type IndexLine = { p: string; s: unknown } | { d: string };
 
-class Files {
-  constructor(private readonly _fs: FilesystemPlugin) {}
+/** The application's private files, a missing file read as null; failures name the store. */
+export class Files {
+  constructor(
+    private readonly _fs: FilesystemPlugin,
+    private readonly _store = "对话存储",
+  ) {}
 
   /** The file's text, or null when there is no such file. */
   async readText(path: string): Promise<string | null> {
@@ -85,7 +89,7 @@ class Files {
       return typeof result.data === "string" ? result.data : await result.data.text();
     } catch (error) {
       if (!(await this.exists(path))) return null;
-      throw storeError("读取", error);
+      throw storeError(this._store, "读取", error);
     }
   }
 
@@ -101,7 +105,7 @@ class Files {
       return btoa(binary);
     } catch (error) {
       if (!(await this.exists(path))) return null;
-      throw storeError("读取", error);
+      throw storeError(this._store, "读取", error);
     }
   }
 
@@ -139,7 +143,7 @@ class Files {
     try {
       await this._fs.deleteFile({ path, directory: Directory.Data });
     } catch (error) {
-      if (await this.exists(path)) throw storeError("删除", error);
+      if (await this.exists(path)) throw storeError(this._store, "删除", error);
     }
   }
 
@@ -149,7 +153,7 @@ class Files {
       return result.files.filter((f) => f.type === "file").map((f) => f.name);
     } catch (error) {
       if (!(await this.exists(folder))) return [];
-      throw storeError("读取", error);
+      throw storeError(this._store, "读取", error);
     }
   }
 
@@ -166,7 +170,7 @@ class Files {
     try {
       await write();
     } catch (error) {
-      throw storeError("写入", error);
+      throw storeError(this._store, "写入", error);
     }
   }
 }

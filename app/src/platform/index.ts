@@ -5,6 +5,7 @@ import type { DeviceId } from "./device_id";
 import type { HttpClient } from "./http";
 import type { ImagePicker } from "./image_picker";
 import type { AppLifecycle } from "./lifecycle";
+import type { PartnerMemoryStore } from "./partner_memory_store";
 import type { PictureStore } from "./picture_store";
 import type { PreferenceStore } from "./preferences";
 import type { RecordStore } from "./record_store";
@@ -21,6 +22,8 @@ export interface Platform {
   recordStore: RecordStore;
   /** Picture bytes the records refer to. */
   pictureStore: PictureStore;
+  /** What is remembered per chat partner. */
+  memoryStore: PartnerMemoryStore;
   secureStorage: SecureStorage;
   http: HttpClient;
   debugLog: DebugLog;
@@ -47,6 +50,7 @@ export function platform(): Platform {
 export const preferences = (): PreferenceStore => platform().preferences;
 export const recordStore = (): RecordStore => platform().recordStore;
 export const pictureStore = (): PictureStore => platform().pictureStore;
+export const memoryStore = (): PartnerMemoryStore => platform().memoryStore;
 export const secureStorage = (): SecureStorage => platform().secureStorage;
 export const http = (): HttpClient => platform().http;
 export const clipboard = (): Clipboard => platform().clipboard;

@@ -20,6 +20,8 @@ import { installPlatform } from "./index";
 import type { AppLifecycle } from "./lifecycle";
 import { BrowserLifecycle } from "./lifecycle_browser";
 import { CapacitorLifecycle } from "./lifecycle_capacitor";
+import { FilePartnerMemoryStore } from "./partner_memory_store_files";
+import { IndexedDbPartnerMemoryStore } from "./partner_memory_store_indexeddb";
 import { CapacitorPreferenceStore } from "./preferences_capacitor";
 import { IndexedDbPreferenceStore } from "./preferences_indexeddb";
 import { AndroidSecureStorage } from "./secure_storage_android";
@@ -35,6 +37,7 @@ export function installAndroidPlatform(): void {
     preferences: new CapacitorPreferenceStore(),
     recordStore: new FileRecordStore(Filesystem),
     pictureStore: new FilePictureStore(Filesystem),
+    memoryStore: new FilePartnerMemoryStore(Filesystem),
     secureStorage: new AndroidSecureStorage(),
     http: new CapacitorHttpClient(),
     debugLog: new ConsoleDebugLog(),
@@ -58,6 +61,7 @@ export function installBrowserPlatform(
     preferences: new IndexedDbPreferenceStore(),
     recordStore: new IndexedDbRecordStore(conversations),
     pictureStore: new IndexedDbPictureStore(conversations),
+    memoryStore: new IndexedDbPartnerMemoryStore(),
     secureStorage: new BrowserSecureStorage(),
     http: new FetchHttpClient(),
     debugLog: new ConsoleDebugLog(),
