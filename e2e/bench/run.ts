@@ -24,7 +24,8 @@
  * run, sample by sample in turn with this one, and every figure is shown beside this one's.
  *
  *   npm run bench -w e2e        (BENCH_SAMPLES=n for more or fewer samples per figure;
- *                                BENCH_ONLY=writing for the last part alone)
+ *                                BENCH_ONLY=writing for the last part alone, BENCH_ONLY=store
+ *                                for the store work alone)
  */
 import fs from "node:fs/promises";
 import os from "node:os";
@@ -421,7 +422,6 @@ async function measureWriting(system: TestSystem, whole: boolean): Promise<Writi
 }
 
 function writingTable(label: string, streamed: WritingTimes[], whole: WritingTimes[]): string {
-  const median = (values: number[]) => summarize(values).median;
   const row = (name: string, pick: (t: WritingTimes) => number, note = "") =>
     `| ${name} | ${ms(median(streamed.map(pick)))} | ${ms(median(whole.map(pick)))} | ${note} |`;
   return [
@@ -533,6 +533,40 @@ function pick<T>(values: Map<Subject, T[]>, field: (value: T) => number): Map<Su
   return new Map([...values].map(([subject, list]) => [subject, list.map(field)]));
 }
 
+/** The median of samples that may be missing (NaN then). */
+function median(values: number[] | undefined): number {
+  return summarize(values ?? [Number.NaN]).median;
+}
+
+function ratio(full: number[] | undefined, empty: number[] | undefined): string {
+  return `${(median(full) / median(empty)).toFixed(2)}×`;
+}
+
+/** One pipeline run's store work with an empty store and a full one, each subject's, as a table. */
+async function storeWork(subjects: readonly Subject[]) {
+  console.log(
+    `测量 IndexedDB 中的存储工作（0 与 ${STORED_CONVERSATIONS} 个截图对话，各 ${STORE_SAMPLES} 次）...`,
+  );
+  const storeEmpty = new Map<Subject, number[]>();
+  const storeFull = new Map<Subject, number[]>();
+  for (const s of subjects) {
+    storeEmpty.set(s, await measureStoreWork(s.system, 0));
+    storeFull.set(s, await measureStoreWork(s.system, STORED_CONVERSATIONS));
+  }
+  const store = new Table(subjects, "conversation store in Chromium (IndexedDB, 300 KB screenshots)");
+  store.row(`one pipeline run's store work (${STORE_SAMPLES} runs), 0 stored`, storeEmpty);
+  store.row(
+    `one pipeline run's store work (${STORE_SAMPLES} runs), ${STORED_CONVERSATIONS} stored`,
+    storeFull,
+  );
+  store.text(
+    `ratio, ${STORED_CONVERSATIONS} stored over 0`,
+    (s) => ratio(storeFull.get(s), storeEmpty.get(s)),
+    "goal ≤ 1.2×",
+  );
+  return store;
+}
+
 async function main(): Promise<void> {
   const work = await fs.mkdtemp(path.join(os.tmpdir(), "quenloai-bench-"));
   const copies: Array<[string, string]> = [];
@@ -558,6 +592,10 @@ async function main(): Promise<void> {
       console.log(await writingRuns());
       return;
     }
+    if (process.env.BENCH_ONLY === "store") {
+      (await storeWork(subjects)).print();
+      return;
+    }
     console.log(`测量启动（${SAMPLES} 次）...`);
     const startup = await inTurn(subjects, SAMPLES, (s) => startupSample(s.system));
     console.log(`测量悬浮球（空存储与 ${STORED_CONVERSATIONS} 个截图对话，各 ${SAMPLES} 次）...`);
@@ -567,15 +605,7 @@ async function main(): Promise<void> {
       tapsEmpty.get(s)?.push(await tapSample(s.system, s.account, 0));
       tapsFull.get(s)?.push(await tapSample(s.system, s.account, STORED_CONVERSATIONS));
     });
-    console.log(
-      `测量 IndexedDB 中的存储工作（0 与 ${STORED_CONVERSATIONS} 个截图对话，各 ${STORE_SAMPLES} 次）...`,
-    );
-    const storeEmpty = new Map<Subject, number[]>();
-    const storeFull = new Map<Subject, number[]>();
-    for (const s of subjects) {
-      storeEmpty.set(s, await measureStoreWork(s.system, 0));
-      storeFull.set(s, await measureStoreWork(s.system, STORED_CONVERSATIONS));
-    }
+    const store = await storeWork(subjects);
 
     console.log(`写入并读回 ${LISTED_CONVERSATIONS} 个截图对话，再打开会话列表（${SAMPLES} 次）...`);
     const thousand = new Map<
@@ -680,20 +710,6 @@ async function main(): Promise<void> {
     main.text("simulator page JavaScript, every file", (s) => js(s.siteJs.all));
     main.print();
 
-    const median = (values: number[] | undefined) => summarize(values ?? [Number.NaN]).median;
-    const ratio = (full: number[] | undefined, empty: number[] | undefined) =>
-      `${(median(full) / median(empty)).toFixed(2)}×`;
-    const store = new Table(subjects, "conversation store in Chromium (IndexedDB, 300 KB screenshots)");
-    store.row(`one pipeline run's store work (${STORE_SAMPLES} runs), 0 stored`, storeEmpty);
-    store.row(
-      `one pipeline run's store work (${STORE_SAMPLES} runs), ${STORED_CONVERSATIONS} stored`,
-      storeFull,
-    );
-    store.text(
-      `ratio, ${STORED_CONVERSATIONS} stored over 0`,
-      (s) => ratio(storeFull.get(s), storeEmpty.get(s)),
-      "goal ≤ 1.2×",
-    );
     store.text(
       `tap → showReplies, ${STORED_CONVERSATIONS} stored over 0`,
       (s) =>
