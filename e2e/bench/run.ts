@@ -9,7 +9,7 @@
  *   and until it shows the replies ("showReplies"), with an empty store and with 300 stored
  *   screenshot conversations;
  * - the conversation store in IndexedDB, with 300 KB screenshots: one floating-pipeline run's
- *   store work with 0 and 300 stored screenshot conversations; opening the conversation list
+ *   store work with 0 and 300 stored screenshot conversations (in profiles on disk); opening the conversation list
  *   with 1,000 stored, right after start and in an application left idle after its start; those
  *   1,000 (300 MB of pictures) written and read back;
  * - page start until the list's first rows are drawn with 1,000, 2,500 and 5,000 stored
@@ -24,15 +24,18 @@
  * run, sample by sample in turn with this one, and every figure is shown beside this one's.
  *
  *   npm run bench -w e2e        (BENCH_SAMPLES=n for more or fewer samples per figure;
- *                                BENCH_ONLY=writing for the last part alone)
+ *                                BENCH_ONLY=writing for the last part alone, BENCH_ONLY=store
+ *                                for the store work alone)
  */
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
+import { type BrowserContext, chromium } from "playwright-core";
 import { SimulatorPage } from "../pages/simulator_page";
 import { StorePage } from "../pages/store_page";
 import { buildBackend } from "../support/backend_server";
+import { findChromium } from "../support/chromium";
 import { charsThroughReply, suggestionsAnswer, type Writing, writtenAfterMs } from "../support/fake_upstream";
 import { ManagedProcess } from "../support/managed_process";
 import { repoRoot, viteCli } from "../support/paths";
@@ -49,7 +52,7 @@ const SCREENSHOT_CHARS = 300_000;
 const HISTORY_SIZES = [1000, 2500, 5000];
 const HISTORY_SCREENSHOT_CHARS = 30_000;
 /** The store work is short, so it is sampled more often than the taps. */
-const STORE_SAMPLES = Math.max(SAMPLES, 15);
+const STORE_SAMPLES = Math.max(SAMPLES, 40);
 const TAGLINE = "聊天不尴尬，句句高情商";
 const JS_GOAL_KB = 200;
 
@@ -199,7 +202,7 @@ async function signedInSimulator(system: TestSystem, account: TestAccount): Prom
   return simulator;
 }
 
-const SETTLE_BEFORE_TAP_MS = 5000;
+const SETTLE_AFTER_SEEDING_MS = 5000;
 
 /**
  * The first tap of a fresh profile: with an empty store, or with 300 stored screenshot
@@ -217,24 +220,45 @@ async function tapSample(system: TestSystem, account: TestAccount, stored: numbe
     // Both cases wait alike before the tap: past the application's start-up work (its sweep of
     // pictures left without a record runs a few seconds after start) and, with 300 stored, past
     // the browser's own work on the 90 MB just written, which a user's phone did long ago.
-    await fresh.page.waitForTimeout(SETTLE_BEFORE_TAP_MS);
+    await fresh.page.waitForTimeout(SETTLE_AFTER_SEEDING_MS);
     return await timedTap(fresh);
   } finally {
     await fresh.close();
   }
 }
 
-/** One pipeline run's store work in IndexedDB, in a new profile holding `stored` conversations. */
-async function measureStoreWork(system: TestSystem, stored: number): Promise<number[]> {
-  const context = await system.browser.newContext();
+/**
+ * One pipeline run's store work in IndexedDB, in a new profile with an empty store and in one
+ * holding STORED_CONVERSATIONS conversations. The profiles are kept on disk, as a phone's are: the
+ * browser's passing profiles (every other part here) hold IndexedDB in memory, where each write
+ * costs more the more is held, which no device sees. After the seeding, as before a tap, the
+ * browser's own work on the 90 MB just written is let pass, and the two profiles then take turns,
+ * so a busy moment of the machine slows them alike.
+ */
+async function measureStoreWork(system: TestSystem): Promise<{ empty: number[]; full: number[] }> {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), "quenloai-bench-profile-"));
+  const contexts: BrowserContext[] = [];
   try {
-    const store = await StorePage.open(context, system.pageOrigin);
-    if (stored > 0) await store.call("seed", stored, SCREENSHOT_CHARS);
-    const runs: number[] = [];
-    for (let i = 0; i < STORE_SAMPLES; i++) runs.push(await store.call("pipelineRun", SCREENSHOT_CHARS));
+    for (const name of ["empty", "full"]) {
+      contexts.push(
+        await chromium.launchPersistentContext(path.join(folder, name), {
+          executablePath: findChromium(),
+          headless: true,
+        }),
+      );
+    }
+    const [empty, full] = await Promise.all(contexts.map((c) => StorePage.open(c, system.pageOrigin)));
+    await full.call("seed", STORED_CONVERSATIONS, SCREENSHOT_CHARS);
+    await full.page.waitForTimeout(SETTLE_AFTER_SEEDING_MS);
+    const runs = { empty: [] as number[], full: [] as number[] };
+    for (let i = 0; i < STORE_SAMPLES; i++) {
+      runs.empty.push(await empty.call("pipelineRun", SCREENSHOT_CHARS));
+      runs.full.push(await full.call("pipelineRun", SCREENSHOT_CHARS));
+    }
     return runs;
   } finally {
-    await context.close();
+    for (const context of contexts) await context.close();
+    await fs.rm(folder, { recursive: true, force: true });
   }
 }
 
@@ -421,7 +445,6 @@ async function measureWriting(system: TestSystem, whole: boolean): Promise<Writi
 }
 
 function writingTable(label: string, streamed: WritingTimes[], whole: WritingTimes[]): string {
-  const median = (values: number[]) => summarize(values).median;
   const row = (name: string, pick: (t: WritingTimes) => number, note = "") =>
     `| ${name} | ${ms(median(streamed.map(pick)))} | ${ms(median(whole.map(pick)))} | ${note} |`;
   return [
@@ -533,6 +556,44 @@ function pick<T>(values: Map<Subject, T[]>, field: (value: T) => number): Map<Su
   return new Map([...values].map(([subject, list]) => [subject, list.map(field)]));
 }
 
+/** The median of samples that may be missing (NaN then). */
+function median(values: number[] | undefined): number {
+  return summarize(values ?? [Number.NaN]).median;
+}
+
+function ratio(full: number[] | undefined, empty: number[] | undefined): string {
+  return `${(median(full) / median(empty)).toFixed(2)}×`;
+}
+
+/** One pipeline run's store work with an empty store and a full one, each subject's, as a table. */
+async function storeWork(subjects: readonly Subject[]) {
+  console.log(
+    `测量 IndexedDB 中的存储工作（0 与 ${STORED_CONVERSATIONS} 个截图对话，各 ${STORE_SAMPLES} 次）...`,
+  );
+  const storeEmpty = new Map<Subject, number[]>();
+  const storeFull = new Map<Subject, number[]>();
+  for (const s of subjects) {
+    const { empty, full } = await measureStoreWork(s.system);
+    storeEmpty.set(s, empty);
+    storeFull.set(s, full);
+  }
+  const store = new Table(
+    subjects,
+    "conversation store in Chromium (IndexedDB in profiles on disk, 300 KB screenshots)",
+  );
+  store.row(`one pipeline run's store work (${STORE_SAMPLES} runs), 0 stored`, storeEmpty);
+  store.row(
+    `one pipeline run's store work (${STORE_SAMPLES} runs), ${STORED_CONVERSATIONS} stored`,
+    storeFull,
+  );
+  store.text(
+    `ratio, ${STORED_CONVERSATIONS} stored over 0`,
+    (s) => ratio(storeFull.get(s), storeEmpty.get(s)),
+    "goal ≤ 1.2×",
+  );
+  return store;
+}
+
 async function main(): Promise<void> {
   const work = await fs.mkdtemp(path.join(os.tmpdir(), "quenloai-bench-"));
   const copies: Array<[string, string]> = [];
@@ -558,6 +619,10 @@ async function main(): Promise<void> {
       console.log(await writingRuns());
       return;
     }
+    if (process.env.BENCH_ONLY === "store") {
+      (await storeWork(subjects)).print();
+      return;
+    }
     console.log(`测量启动（${SAMPLES} 次）...`);
     const startup = await inTurn(subjects, SAMPLES, (s) => startupSample(s.system));
     console.log(`测量悬浮球（空存储与 ${STORED_CONVERSATIONS} 个截图对话，各 ${SAMPLES} 次）...`);
@@ -567,15 +632,7 @@ async function main(): Promise<void> {
       tapsEmpty.get(s)?.push(await tapSample(s.system, s.account, 0));
       tapsFull.get(s)?.push(await tapSample(s.system, s.account, STORED_CONVERSATIONS));
     });
-    console.log(
-      `测量 IndexedDB 中的存储工作（0 与 ${STORED_CONVERSATIONS} 个截图对话，各 ${STORE_SAMPLES} 次）...`,
-    );
-    const storeEmpty = new Map<Subject, number[]>();
-    const storeFull = new Map<Subject, number[]>();
-    for (const s of subjects) {
-      storeEmpty.set(s, await measureStoreWork(s.system, 0));
-      storeFull.set(s, await measureStoreWork(s.system, STORED_CONVERSATIONS));
-    }
+    const store = await storeWork(subjects);
 
     console.log(`写入并读回 ${LISTED_CONVERSATIONS} 个截图对话，再打开会话列表（${SAMPLES} 次）...`);
     const thousand = new Map<
@@ -680,20 +737,6 @@ async function main(): Promise<void> {
     main.text("simulator page JavaScript, every file", (s) => js(s.siteJs.all));
     main.print();
 
-    const median = (values: number[] | undefined) => summarize(values ?? [Number.NaN]).median;
-    const ratio = (full: number[] | undefined, empty: number[] | undefined) =>
-      `${(median(full) / median(empty)).toFixed(2)}×`;
-    const store = new Table(subjects, "conversation store in Chromium (IndexedDB, 300 KB screenshots)");
-    store.row(`one pipeline run's store work (${STORE_SAMPLES} runs), 0 stored`, storeEmpty);
-    store.row(
-      `one pipeline run's store work (${STORE_SAMPLES} runs), ${STORED_CONVERSATIONS} stored`,
-      storeFull,
-    );
-    store.text(
-      `ratio, ${STORED_CONVERSATIONS} stored over 0`,
-      (s) => ratio(storeFull.get(s), storeEmpty.get(s)),
-      "goal ≤ 1.2×",
-    );
     store.text(
       `tap → showReplies, ${STORED_CONVERSATIONS} stored over 0`,
       (s) =>

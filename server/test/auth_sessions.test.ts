@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ROTATED_PAIRS_KEPT } from "../src/auth/session_store.js";
 import {
   bearer,
   type RegisteredUser,
@@ -105,6 +106,27 @@ describe.each(testDatabases)("sessions on %s", (dialect) => {
     expect(reused.json().error).toMatch(/重新登录/);
     expect((await settingsStatus(next.accessToken)).status).toBe(401);
     expect((await refresh(next.refreshToken)).statusCode).toBe(401);
+  });
+
+  it("keeps exactly the newest rotations recognised and forgets the older ones", async () => {
+    const spent: string[] = [];
+    let current = account.refreshToken;
+    for (let i = 0; i < ROTATED_PAIRS_KEPT + 4; i += 1) {
+      spent.push(current);
+      current = (await refresh(current)).json().refreshToken;
+    }
+    const pairs = await server.db.selectFrom("token_pairs").select(["id", "rotated_at"]).execute();
+    expect(pairs.filter((pair) => pair.rotated_at !== null)).toHaveLength(ROTATED_PAIRS_KEPT);
+    expect(pairs).toHaveLength(ROTATED_PAIRS_KEPT + 1);
+    await ageRotation(11_000);
+    // One rotation older than those kept: an unknown token, and the session goes on.
+    const forgotten = await refresh(spent[spent.length - ROTATED_PAIRS_KEPT - 1]);
+    expect(forgotten.json()).toEqual({ error: "登录已过期，请重新登录" });
+    expect(await server.db.selectFrom("token_pairs").select("id").execute()).toHaveLength(pairs.length);
+    // The oldest kept is still known as spent: presenting it ends the session.
+    const reused = await refresh(spent[spent.length - ROTATED_PAIRS_KEPT]);
+    expect(reused.json()).toEqual({ error: "登录状态已失效，请重新登录" });
+    expect((await refresh(current)).statusCode).toBe(401);
   });
 
   it("leaves the account's other sessions alone when one is revoked", async () => {

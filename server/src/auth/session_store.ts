@@ -1,4 +1,4 @@
-import { type Kysely, sql, type Transaction } from "kysely";
+import { type Expression, type Kysely, sql, type Transaction } from "kysely";
 import type { Config } from "../config.js";
 import { preparedQuery } from "../db/prepared_query.js";
 import type { Database } from "../db/tables.js";
@@ -115,25 +115,30 @@ export async function revokeSession(db: Db, sessionId: number): Promise<void> {
 }
 
 /**
- * Removes the session's rotated pairs beyond the newest ROTATED_PAIRS_KEPT: one statement after each
- * successful claim, so a session never holds more than these and its current pair.
+ * Removes the session's rotated pairs beyond its newest `keep`, with their reuse detection. At most
+ * ROTATED_PAIRS_KEPT of them at once: after each claim there is one beyond (a second only when a process
+ * stopped between a claim and this on SQLite), and a bounded number is read from the newest end of the
+ * session's index, never through the pairs removed before (PostgreSQL keeps their entries until a
+ * vacuum, and going through them made a refresh cost more the more refreshes had gone before).
  */
-const forgetOldRotations = preparedQuery((db: Kysely<Database>, sessionId: number) =>
-  db
+function forgetRotationsBeyond(db: Kysely<Database>, sessionId: Expression<number> | number, keep: number) {
+  return db
     .deleteFrom("token_pairs")
-    .where("session_id", "=", sessionId)
-    .where("rotated_at", "is not", null)
-    .where("id", "<=", (eb) =>
+    .where("id", "in", (eb) =>
       eb
         .selectFrom("token_pairs")
         .select("id")
         .where("session_id", "=", sessionId)
         .where("rotated_at", "is not", null)
         .orderBy("id", "desc")
-        .offset(ROTATED_PAIRS_KEPT)
-        .limit(1),
-    )
-    .compile(),
+        .limit(ROTATED_PAIRS_KEPT)
+        .offset(keep),
+    );
+}
+
+/** One statement after each successful claim, so a session never holds more than these and its current pair. */
+const forgetOldRotations = preparedQuery((db: Kysely<Database>, sessionId: number) =>
+  forgetRotationsBeyond(db, sessionId, ROTATED_PAIRS_KEPT).compile(),
 );
 
 interface PairRow {
@@ -217,12 +222,12 @@ const claimPair = preparedQuery((db: Kysely<Database>, pairId: number, now: numb
 
 /**
  * PostgreSQL does the whole rotation in one statement: claiming the presented pair (only while it is
- * current, unexpired, of a live session and of this device), writing its successor and reading the
- * account. One round trip and one commit instead of four and two; and since the statement is atomic,
- * a claim never exists without its successor. A second refresh with the same token waits for the
- * first's row lock, then finds the pair rotated and claims nothing. Nothing claimed: the caller looks
- * at the pair to tell why. A claim is followed by one more statement, forgetting the session's oldest
- * rotated pairs (a statement of its own, since the claim's own rotation is not visible inside it).
+ * current, unexpired, of a live session and of this device), writing its successor, forgetting the
+ * session's oldest rotated pairs and reading the account. One round trip and one commit; and since the
+ * statement is atomic, a claim never exists without its successor. A second refresh with the same
+ * token waits for the first's row lock, then finds the pair rotated and claims nothing. Nothing
+ * claimed: the caller looks at the pair to tell why. Every part sees the table as it was before the
+ * statement, where the claimed pair is not rotated yet: so one fewer of the older rotations is kept.
  */
 const rotateInOneStatement = preparedQuery(
   (
@@ -236,7 +241,7 @@ const rotateInOneStatement = preparedQuery(
     accessExpiresAt: number,
     refreshExpiresAt: number,
   ) =>
-    sql<{ sessionId: number; userId: number; username: string; public_id: string; nickname: string }>`
+    sql<{ userId: number; username: string; public_id: string; nickname: string }>`
       with claimed as (
         update token_pairs as p set rotated_at = ${now}, successor_sealed = ${sealed}
         from sessions as s, users as u
@@ -253,8 +258,10 @@ const rotateInOneStatement = preparedQuery(
           cast(${accessExpiresAt} as bigint), cast(${refreshExpiresAt} as bigint), cast(${now} as bigint),
           null, null
         from claimed
+      ), forgotten as (
+        ${forgetRotationsBeyond(db, sql<number>`(select session_id from claimed)`, ROTATED_PAIRS_KEPT - 1)}
       )
-      select session_id as "sessionId", user_id as "userId", username, public_id, nickname
+      select user_id as "userId", username, public_id, nickname
       from claimed`.compile(db),
 );
 
@@ -307,8 +314,7 @@ export async function refreshSession(
       )
     ).rows[0];
     if (claimed !== undefined) {
-      const { sessionId, userId, ...user } = claimed;
-      await forgetOldRotations(db, sessionId);
+      const { userId, ...user } = claimed;
       return { kind: "ok", tokens, user: { id: userId, ...user } };
     }
   }
