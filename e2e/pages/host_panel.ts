@@ -140,7 +140,10 @@ export class HostPanel {
         channel.port1.onmessage = () => {
           const state = host.floatingState();
           const now = Date.now();
-          if (state.replies.length > 0 && Number.isNaN(firstShownAt)) firstShownAt = now;
+          // Until the loading state shows, the window still holds the previous tap's replies.
+          if ((state.loading || loadingSeen) && state.replies.length > 0 && Number.isNaN(firstShownAt)) {
+            firstShownAt = now;
+          }
           if (state.loading) {
             loadingSeen = true;
             if (state.replies.length > 0 && partialCounts.at(-1) !== state.replies.length) {
