@@ -14,7 +14,8 @@ function isHighSurrogate(code: number): boolean {
 
 /**
  * The UTF-8 of `JSON.stringify(value)` for a JSON value (objects, arrays, texts, numbers, booleans,
- * null), in pieces: each long text is encoded on its own. A screenshot's Base64 is a one-byte string
+ * null), in pieces: each long text is encoded on its own. A Buffer stands for a text as its plain
+ * JSON bytes (see isPlainJsonText), and goes as it is. A screenshot's Base64 is a one-byte string
  * that encodes at the speed of a copy; written into one text with the Chinese around it, the whole
  * request would become a two-byte string, which costs several times as much to measure and encode.
  */
@@ -22,7 +23,10 @@ export function jsonPieces(value: unknown): Buffer[] {
   const pieces: Buffer[] = [];
   let text = "";
   const write = (member: unknown): void => {
-    if (typeof member === "string" && member.length >= LONG_TEXT) {
+    if (Buffer.isBuffer(member)) {
+      pieces.push(Buffer.from(`${text}"`), member);
+      text = '"';
+    } else if (typeof member === "string" && member.length >= LONG_TEXT) {
       pieces.push(Buffer.from(`${text}"`));
       text = '"';
       // A picture's Base64 needs no escape: its bytes go as they are, which costs a fifth of
