@@ -8,8 +8,10 @@ import { runLoad } from "./load.js";
 import { treeCpuMs } from "./process_cpu.js";
 
 // Where one server process spends its CPU on screenshot requests: the build run under --cpu-prof at
-// 50 connections, then the profile's functions by their own time, heaviest first.
-//   npm run profile -w server   (PROFILE_SECONDS, PROFILE_DIR)
+// 50 connections (PROFILE_CONNECTIONS), then the profile's functions by their own time, heaviest first.
+//   cd server && npx tsx bench/profile_proxy.ts
+// Settings: PROFILE_SECONDS, PROFILE_CONNECTIONS, PROFILE_DIR; PROFILE_TRACE_GC=N prints the last N
+// collections too. Each thread's CPU per request is printed first (the profiler's own threads among them).
 
 const SECONDS = Number(process.env.PROFILE_SECONDS ?? 10);
 const profileDir = path.resolve(process.env.PROFILE_DIR ?? "/tmp/quenloai_profile");
@@ -19,6 +21,22 @@ interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
   hitCount?: number;
+}
+
+/** CPU ticks of each thread of a process, summed by the thread's name. */
+function threadTicks(pid: number): Map<string, number> {
+  const ticks = new Map<string, number>();
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const text = readFileSync(`/proc/${pid}/task/${task}/stat`, "utf8");
+      const name = text.slice(text.indexOf("(") + 1, text.lastIndexOf(")"));
+      const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+      ticks.set(`${name} ${task === String(pid) ? "(main)" : task}`, Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // the thread ended
+    }
+  }
+  return ticks;
 }
 
 function selfTimes(file: string): Array<[string, number]> {
@@ -49,9 +67,16 @@ const server = await startServerProcess(
     HTTP_MAX_CONNECTIONS_PER_ADDRESS: "2000",
     WORKERS: "1",
   },
-  { ...buildServerCopy(), nodeFlags: ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] },
+  {
+    ...buildServerCopy(),
+    nodeFlags: [
+      "--cpu-prof",
+      `--cpu-prof-dir=${profileDir}`,
+      ...(process.env.PROFILE_TRACE_GC ? ["--trace-gc"] : []),
+    ],
+  },
 );
-server.discardOutput();
+if (!process.env.PROFILE_TRACE_GC) server.discardOutput();
 const opened = await openDatabase(database.config);
 try {
   const registered = await registerThrough(server.baseUrl, {
@@ -67,16 +92,30 @@ try {
     body: Buffer.from(
       JSON.stringify({ payload: { reasoning_effort: "minimal", messages: screenshotRequestMessages() } }),
     ),
-    connections: 50,
+    connections: Number(process.env.PROFILE_CONNECTIONS ?? 50),
   };
   await runLoad({ ...plan, seconds: 2 });
   const cpuBefore = treeCpuMs(server.pid);
+  const threadsBefore = threadTicks(server.pid);
   const run = await runLoad({ ...plan, seconds: SECONDS });
   const cpu = (treeCpuMs(server.pid) - cpuBefore) / run.requests;
+  // Ticks are hundredths of a second on Linux.
+  for (const [name, ticks] of threadTicks(server.pid)) {
+    const used = ((ticks - (threadsBefore.get(name) ?? 0)) * 10) / run.requests;
+    if (used > 0) console.log(`  thread ${name}: ${used.toFixed(2)} ms per request`);
+  }
   console.log(
     `${run.requests} requests, ${run.failures} failures, p50 ${run.p50.toFixed(1)} ms, CPU ${cpu.toFixed(2)} ms each`,
   );
 } finally {
+  if (process.env.PROFILE_TRACE_GC) {
+    const gc = server
+      .output()
+      .split("\n")
+      .filter((line) => /Mark-Compact|Scavenge|Mark-Sweep/.test(line));
+    console.log(gc.slice(-(Number(process.env.PROFILE_TRACE_GC) || 15)).join("\n"));
+    console.log(`${gc.length} collections`);
+  }
   await server.stop();
   await opened.close();
   await database.drop();
