@@ -49,7 +49,7 @@ function selfTimes(file: string): Array<[string, number]> {
     const name = `${frame.functionName || "(anonymous)"} ${path.basename(frame.url)}:${frame.lineNumber + 1}`;
     totals.set(name, (totals.get(name) ?? 0) + 1);
   }
-  totals.delete("(idle) :1");
+  totals.delete("(idle) :0");
   const busy = [...totals.values()].reduce((sum, hits) => sum + hits, 0);
   return [...totals.entries()].map(([name, hits]): [string, number] => [name, (hits / busy) * 100]);
 }
