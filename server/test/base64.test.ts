@@ -36,6 +36,8 @@ describe("standard Base64 texts", () => {
     expect(isStandardBase64(text)).toBe(expected);
     // The same as the bytes of the text, as a body holds them.
     expect(isStandardBase64(Buffer.from(text))).toBe(expected);
+    // Bytes in the middle of a body start anywhere.
+    expect(isStandardBase64(Buffer.from(`+${text}`).subarray(1))).toBe(expected);
     // The rule it replaces, for every case.
     expect(text.length % 4 === 0 && /^[A-Za-z0-9+/]+={0,2}$/.test(text)).toBe(expected);
   });
