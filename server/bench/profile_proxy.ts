@@ -68,7 +68,7 @@ const server = await startServerProcess(
     WORKERS: "1",
   },
   {
-    ...buildServerCopy(),
+    ...buildServerCopy(process.env.PROFILE_FOLDER),
     nodeFlags: [
       "--cpu-prof",
       `--cpu-prof-dir=${profileDir}`,

@@ -40,16 +40,30 @@ function decodesInFull(text: string, mayPad: boolean): boolean {
  * character at a time.
  */
 export function isStandardBase64(text: string | Buffer): boolean {
+  return typeof text === "string" ? isStandardBase64Text(text) : standardBase64Runs(text) !== null;
+}
+
+function isStandardBase64Text(text: string): boolean {
   const length = text.length;
   if (length === 0 || length % 4 !== 0) return false;
-  if (typeof text === "string") {
-    if (text.includes("-") || text.includes("_")) return false;
-    return Buffer.byteLength(text, "utf8") === length && decodesInFull(text, true);
-  }
-  if (!isAscii(text) || text.includes(DASH) || text.includes(UNDERSCORE)) return false;
+  if (text.includes("-") || text.includes("_")) return false;
+  return Buffer.byteLength(text, "utf8") === length && decodesInFull(text, true);
+}
+
+/**
+ * The bytes of a standard Base64 text as strings of RUN characters (the last one shorter), or null
+ * when they are not one (see isStandardBase64).
+ */
+export function standardBase64Runs(bytes: Buffer): string[] | null {
+  const length = bytes.length;
+  if (length === 0 || length % 4 !== 0) return null;
+  if (!isAscii(bytes) || bytes.includes(DASH) || bytes.includes(UNDERSCORE)) return null;
+  const runs: string[] = [];
   for (let at = 0; at < length; at += RUN) {
     const end = Math.min(length, at + RUN);
-    if (!decodesInFull(text.toString("latin1", at, end), end === length)) return false;
+    const run = bytes.toString("latin1", at, end);
+    if (!decodesInFull(run, end === length)) return null;
+    runs.push(run);
   }
-  return true;
+  return runs;
 }

@@ -134,22 +134,37 @@ const PLACEHOLDER = "\u0000";
 export type JsonBody = { value: unknown } | { refusal: string } | { malformed: true };
 
 /**
- * Whether a long text, the value of member `key` (null in a list or as the whole body), is given as
- * the body's own bytes rather than as a string. It answers true only for a plain text (see
- * isPlainJsonText), which a check of its form (such as Base64) tells at once.
+ * A long plain text (see isPlainJsonText) as strings of one-byte characters, one after another: each
+ * stays a small object on the heap, where one string of the whole would be a large one, costly to
+ * make, and the body's bytes, kept while the request lasts, would make the collector run far more.
  */
-export type KeepsBytes = (key: string | null, text: Buffer) => boolean;
+export class TextRuns {
+  readonly runs: readonly string[];
+  readonly length: number;
+
+  constructor(runs: readonly string[]) {
+    this.runs = runs;
+    this.length = runs.reduce((sum, run) => sum + run.length, 0);
+  }
+}
+
+/**
+ * The runs a long text, the value of member `key` (null in a list or as the whole body), is given
+ * as instead of a string, or null for a string. Runs are given only for a plain text, which a check
+ * of its form (such as Base64) tells at once.
+ */
+export type ReadsRuns = (key: string | null, text: Buffer) => TextRuns | null;
 
 /**
  * Reads a JSON body as Fastify's own parser does (a leading byte-order mark dropped, the same
  * refusals), after the checks of depth and NUL characters. Long plain texts (a picture's Base64) are
  * not decoded and parsed with the rest: the parser reads a short placeholder in their place, and they
- * are taken from the bytes as they stand, as one-byte strings, or as the bytes themselves where
- * `keepsBytes` says so. Decoded with Chinese around them, the whole body would become a two-byte
+ * are taken from the bytes as they stand, as one-byte strings, or as runs of them where `readsRuns`
+ * gives them. Decoded with Chinese around them, the whole body would become a two-byte
  * string of twice its size, and decoding, parsing and later encoding it again would cost several
  * times what the rest of the request does.
  */
-export function readJsonBody(body: Buffer, keepsBytes: KeepsBytes = () => false): JsonBody {
+export function readJsonBody(body: Buffer, readsRuns: ReadsRuns = () => null): JsonBody {
   const bytes = body.subarray(0, 3).equals(BYTE_ORDER_MARK) ? body.subarray(3) : body;
   if (hasNul(bytes)) return { refusal: BODY_HAS_NUL };
   const { refusal, longTexts } = scan(bytes);
@@ -176,9 +191,10 @@ export function readJsonBody(body: Buffer, keepsBytes: KeepsBytes = () => false)
     if (typeof member !== "string" || !member.startsWith(PLACEHOLDER)) return member;
     const index = Number(member.slice(1));
     const own = inner(index);
-    if (keepsBytes(key, own)) {
+    const runs = readsRuns(key, own);
+    if (runs !== null) {
       plain[index] = true;
-      return own;
+      return runs;
     }
     plain[index] = isPlainJsonText(own);
     return own.toString("latin1");
@@ -195,7 +211,7 @@ export function readJsonBody(body: Buffer, keepsBytes: KeepsBytes = () => false)
  * Fastify's JSON parser replaced by readJsonBody, with Fastify's own errors, for the routes of `app`
  * (in a plugin, for the plugin's own).
  */
-export function guardJsonBodies(app: FastifyInstance, keepsBytes?: KeepsBytes): void {
+export function guardJsonBodies(app: FastifyInstance, readsRuns?: ReadsRuns): void {
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "buffer" }, (_request, body, done) => {
     const bytes = typeof body === "string" ? Buffer.from(body) : body;
@@ -203,7 +219,7 @@ export function guardJsonBodies(app: FastifyInstance, keepsBytes?: KeepsBytes): 
       done(new errorCodes.FST_ERR_CTP_EMPTY_JSON_BODY(), undefined);
       return;
     }
-    const read = readJsonBody(bytes, keepsBytes);
+    const read = readJsonBody(bytes, readsRuns);
     if ("value" in read) done(null, read.value);
     else if ("refusal" in read) done(new HttpError(400, read.refusal), undefined);
     else done(new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY(), undefined);

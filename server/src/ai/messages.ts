@@ -1,6 +1,6 @@
 import { z } from "zod";
-import { isStandardBase64 } from "../base64.js";
-import type { KeepsBytes } from "../json_body.js";
+import { isStandardBase64, standardBase64Runs } from "../base64.js";
+import { type ReadsRuns, TextRuns } from "../json_body.js";
 
 // Limits sized for what the application sends: one phone screenshot or gallery picture per request,
 // a system text with the user's profile and contact notes, and at most a dozen chat turns.
@@ -35,17 +35,18 @@ const imageUrlText = z
 const PREFIX_BYTES = Buffer.from(IMAGE_URL_PREFIX);
 
 /**
- * Which long texts of an AI body stay the body's own bytes: a picture's data URL, whose Base64 makes
- * it a plain JSON text. It goes on to the AI service as it came, never made a string.
+ * Which long texts of an AI body are read as runs: a picture's data URL, whose Base64 makes it a
+ * plain JSON text. It goes on to the AI service as those runs, never made one string.
  */
-export const keepsPictureBytes: KeepsBytes = (key, text) =>
-  key === "url" &&
-  text.subarray(0, PREFIX_BYTES.length).equals(PREFIX_BYTES) &&
-  isStandardBase64(text.subarray(PREFIX_BYTES.length));
+export const readsPictureRuns: ReadsRuns = (key, text) => {
+  if (key !== "url" || !text.subarray(0, PREFIX_BYTES.length).equals(PREFIX_BYTES)) return null;
+  const runs = standardBase64Runs(text.subarray(PREFIX_BYTES.length));
+  return runs === null ? null : new TextRuns([IMAGE_URL_PREFIX, ...runs]);
+};
 
-/** A text, or the bytes keepsPictureBytes kept (already found a JPEG data URL in Base64). */
-const imageUrl = z.unknown().transform((value, ctx): string | Buffer => {
-  if (!Buffer.isBuffer(value)) return passed(imageUrlText.safeParse(value), ctx);
+/** A text, or the runs readsPictureRuns gave (already found a JPEG data URL in Base64). */
+const imageUrl = z.unknown().transform((value, ctx): string | TextRuns => {
+  if (!(value instanceof TextRuns)) return passed(imageUrlText.safeParse(value), ctx);
   if (value.length > IMAGE_URL_PREFIX.length + MAX_IMAGE_BASE64_CHARS) {
     ctx.addIssue({ code: "custom", message: "图片太大，请换一张较小的图片" });
     return z.NEVER;
