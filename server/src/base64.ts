@@ -32,18 +32,13 @@ function decodesInFull(text: string, mayPad: boolean): boolean {
 }
 
 /**
- * Whether `text` (a string, or the bytes of an ASCII one) is standard Base64 (RFC 4648 alphabet,
- * padded, not empty): what /^[A-Za-z0-9+/]+={0,2}$/ with a length divisible by four accepts. Node's
- * decoder skips every character outside its alphabets, so the text is valid exactly when it decodes
- * to the full length; only the URL-safe letters it also takes, and characters beyond ASCII, are
- * looked for apart. For a screenshot this costs a tenth of the regular expression, which V8 runs a
- * character at a time.
+ * Whether `text` is standard Base64 (RFC 4648 alphabet, padded, not empty): what
+ * /^[A-Za-z0-9+/]+={0,2}$/ with a length divisible by four accepts. Node's decoder skips every
+ * character outside its alphabets, so the text is valid exactly when it decodes to the full length;
+ * only the URL-safe letters it also takes, and characters beyond ASCII, are looked for apart. For a
+ * screenshot this costs a tenth of the regular expression, which V8 runs a character at a time.
  */
-export function isStandardBase64(text: string | Buffer): boolean {
-  return typeof text === "string" ? isStandardBase64Text(text) : standardBase64Runs(text) !== null;
-}
-
-function isStandardBase64Text(text: string): boolean {
+export function isStandardBase64(text: string): boolean {
   const length = text.length;
   if (length === 0 || length % 4 !== 0) return false;
   if (text.includes("-") || text.includes("_")) return false;
@@ -51,8 +46,8 @@ function isStandardBase64Text(text: string): boolean {
 }
 
 /**
- * The bytes of a standard Base64 text as strings of RUN characters (the last one shorter), or null
- * when they are not one (see isStandardBase64).
+ * The bytes of a text as strings of RUN characters (the last one shorter) when it is standard Base64
+ * (see isStandardBase64), else null; each run is checked as it is made.
  */
 export function standardBase64Runs(bytes: Buffer): string[] | null {
   const length = bytes.length;

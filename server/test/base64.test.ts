@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { isStandardBase64 } from "../src/base64.js";
+import { isStandardBase64, standardBase64Runs } from "../src/base64.js";
 
 const valid = Buffer.from("一张截图的字节").toString("base64");
 /** Longer than one run of the byte check, so that its seams are tried. */
@@ -35,9 +35,10 @@ describe("standard Base64 texts", () => {
   ])("%s", (_name, text, expected) => {
     expect(isStandardBase64(text)).toBe(expected);
     // The same as the bytes of the text, as a body holds them.
-    expect(isStandardBase64(Buffer.from(text))).toBe(expected);
-    // Bytes in the middle of a body start anywhere.
-    expect(isStandardBase64(Buffer.from(`+${text}`).subarray(1))).toBe(expected);
+    // The same of the text's bytes, as a body holds them (starting anywhere), which come back as runs.
+    for (const bytes of [Buffer.from(text), Buffer.from(`+${text}`).subarray(1)]) {
+      expect(standardBase64Runs(bytes)?.join("") ?? null).toBe(expected ? text : null);
+    }
     // The rule it replaces, for every case.
     expect(text.length % 4 === 0 && /^[A-Za-z0-9+/]+={0,2}$/.test(text)).toBe(expected);
   });
