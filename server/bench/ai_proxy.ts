@@ -40,7 +40,7 @@ if (!isMainThread && (workerData as { role?: string } | null)?.role === UPSTREAM
   }).then((upstream) => parentPort?.postMessage(upstream.baseUrl));
 }
 
-async function startUpstreamThread(): Promise<{ baseUrl: string; stop: () => Promise<number> }> {
+export async function startUpstreamThread(): Promise<{ baseUrl: string; stop: () => Promise<number> }> {
   // The thread loads this same TypeScript file, so it first registers the loader the process runs under.
   const boot = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
   const worker = new Worker(boot, { eval: true, workerData: { role: UPSTREAM_ROLE } });

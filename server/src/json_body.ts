@@ -44,7 +44,10 @@ export function isPlainJsonText(bytes: Buffer): boolean {
 
 interface Scan {
   refusal: string | null;
-  /** Long plain texts, as [opening quote, closing quote], in order; never member names. */
+  /**
+   * Long ASCII texts without escapes, as [opening quote, closing quote], in order; never member names.
+   * Each is plain unless it holds a raw control character.
+   */
   longTexts: Array<[number, number]>;
 }
 
@@ -62,12 +65,11 @@ function scan(bytes: Buffer): Scan {
       let end = bytes.indexOf(QUOTE, at + 1);
       while (end !== -1 && startsEscape(bytes, end - 1)) end = bytes.indexOf(QUOTE, end + 1);
       if (end === -1) break;
-      if (
-        end - at - 1 >= LONG_TEXT_BYTES &&
-        !isMemberName(bytes, end) &&
-        isPlainJsonText(bytes.subarray(at + 1, end))
-      ) {
-        longTexts.push([at, end]);
+      // Whether it is free of raw control characters is asked only of texts not kept as bytes (see
+      // readJsonBody): the question takes a pass over the text for each of them.
+      if (end - at - 1 >= LONG_TEXT_BYTES && !isMemberName(bytes, end)) {
+        const text = bytes.subarray(at + 1, end);
+        if (isAscii(text) && !text.includes(BACKSLASH)) longTexts.push([at, end]);
       }
       at = end;
     } else if (code === 0x5b || code === 0x7b) {
@@ -99,7 +101,7 @@ function isMemberName(bytes: Buffer, end: number): boolean {
  * two regular expressions over the whole text, which cost more than all the rest for a screenshot.
  * Depth is already bounded when this runs.
  */
-function settleMembers(value: unknown, settle: (member: unknown) => unknown): boolean {
+function settleMembers(value: unknown, settle: (member: unknown, key: string | null) => unknown): boolean {
   const pending: unknown[] = [value];
   while (pending.length > 0) {
     const node = pending.pop();
@@ -107,7 +109,7 @@ function settleMembers(value: unknown, settle: (member: unknown) => unknown): bo
     if (Array.isArray(node)) {
       for (const [index, item] of node.entries()) {
         if (typeof item === "object" && item !== null) pending.push(item);
-        else node[index] = settle(item);
+        else node[index] = settle(item, null);
       }
       continue;
     }
@@ -120,7 +122,7 @@ function settleMembers(value: unknown, settle: (member: unknown) => unknown): bo
     for (const key in members) {
       const member = members[key];
       if (typeof member === "object" && member !== null) pending.push(member);
-      else members[key] = settle(member);
+      else members[key] = settle(member, key);
     }
   }
   return false;
@@ -132,14 +134,37 @@ const PLACEHOLDER = "\u0000";
 export type JsonBody = { value: unknown } | { refusal: string } | { malformed: true };
 
 /**
+ * A long plain text (see isPlainJsonText) as strings of one-byte characters, one after another: each
+ * stays a small object on the heap, where one string of the whole would be a large one, costly to
+ * make, and the body's bytes, kept while the request lasts, would make the collector run far more.
+ */
+export class TextRuns {
+  readonly runs: readonly string[];
+  readonly length: number;
+
+  constructor(runs: readonly string[]) {
+    this.runs = runs;
+    this.length = runs.reduce((sum, run) => sum + run.length, 0);
+  }
+}
+
+/**
+ * The runs a long text, the value of member `key` (null in a list or as the whole body), is given
+ * as instead of a string, or null for a string. Runs are given only for a plain text, which a check
+ * of its form (such as Base64) tells at once.
+ */
+export type ReadsRuns = (key: string | null, text: Buffer) => TextRuns | null;
+
+/**
  * Reads a JSON body as Fastify's own parser does (a leading byte-order mark dropped, the same
  * refusals), after the checks of depth and NUL characters. Long plain texts (a picture's Base64) are
  * not decoded and parsed with the rest: the parser reads a short placeholder in their place, and they
- * are taken from the bytes as they stand, as one-byte strings. Decoded with Chinese around them, the
- * whole body would become a two-byte string of twice its size, and decoding, parsing and later
- * encoding it again would cost several times what the rest of the request does.
+ * are taken from the bytes as they stand, as one-byte strings, or as runs of them where `readsRuns`
+ * gives them. Decoded with Chinese around them, the whole body would become a two-byte
+ * string of twice its size, and decoding, parsing and later encoding it again would cost several
+ * times what the rest of the request does.
  */
-export function readJsonBody(body: Buffer): JsonBody {
+export function readJsonBody(body: Buffer, readsRuns: ReadsRuns = () => null): JsonBody {
   const bytes = body.subarray(0, 3).equals(BYTE_ORDER_MARK) ? body.subarray(3) : body;
   if (hasNul(bytes)) return { refusal: BODY_HAS_NUL };
   const { refusal, longTexts } = scan(bytes);
@@ -158,16 +183,35 @@ export function readJsonBody(body: Buffer): JsonBody {
   } catch {
     return { malformed: true };
   }
-  const long = (member: unknown): unknown => {
+  const inner = (index: number) => bytes.subarray(longTexts[index][0] + 1, longTexts[index][1]);
+  // Whether each long text is plain, once known; one with a raw control character, even one the
+  // parsed value left out (a repeated member), makes the body malformed, as it would the parser.
+  const plain: Array<boolean | undefined> = [];
+  const long = (member: unknown, key: string | null): unknown => {
     if (typeof member !== "string" || !member.startsWith(PLACEHOLDER)) return member;
-    const [open, close] = longTexts[Number(member.slice(1))];
-    return bytes.toString("latin1", open + 1, close);
+    const index = Number(member.slice(1));
+    const own = inner(index);
+    const runs = readsRuns(key, own);
+    if (runs !== null) {
+      plain[index] = true;
+      return runs;
+    }
+    plain[index] = isPlainJsonText(own);
+    return own.toString("latin1");
   };
-  return settleMembers(value, long) ? { malformed: true } : { value: long(value) };
+  if (settleMembers(value, long)) return { malformed: true };
+  const whole = long(value, null);
+  for (let index = 0; index < longTexts.length; index += 1) {
+    if (!(plain[index] ?? isPlainJsonText(inner(index)))) return { malformed: true };
+  }
+  return { value: whole };
 }
 
-/** Fastify's JSON parser replaced by readJsonBody, with Fastify's own errors. */
-export function guardJsonBodies(app: FastifyInstance): void {
+/**
+ * Fastify's JSON parser replaced by readJsonBody, with Fastify's own errors, for the routes of `app`
+ * (in a plugin, for the plugin's own).
+ */
+export function guardJsonBodies(app: FastifyInstance, readsRuns?: ReadsRuns): void {
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "buffer" }, (_request, body, done) => {
     const bytes = typeof body === "string" ? Buffer.from(body) : body;
@@ -175,7 +219,7 @@ export function guardJsonBodies(app: FastifyInstance): void {
       done(new errorCodes.FST_ERR_CTP_EMPTY_JSON_BODY(), undefined);
       return;
     }
-    const read = readJsonBody(bytes);
+    const read = readJsonBody(bytes, readsRuns);
     if ("value" in read) done(null, read.value);
     else if ("refusal" in read) done(new HttpError(400, read.refusal), undefined);
     else done(new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY(), undefined);

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { jsonPieces } from "../src/ai/json_pieces.js";
+import { TextRuns } from "../src/json_body.js";
 
 const base64 = "QUJD".repeat(30_000);
 // A surrogate pair across the first run's end, and escapes around it.
@@ -17,5 +18,13 @@ describe("the JSON of an AI service request in pieces", () => {
     ["empty containers", { a: {}, b: [] }],
   ])("%s is the bytes of JSON.stringify", (_name, value) => {
     expect(Buffer.concat(jsonPieces(value)).toString("utf8")).toBe(JSON.stringify(value));
+  });
+
+  test("a text read as runs is written as the one text it stands for", () => {
+    const runs = new TextRuns(["data:image/jpeg;base64,", base64, "QQ=="]);
+    const url = runs.runs.join("");
+    expect(Buffer.concat(jsonPieces({ messages: [{ image_url: { url: runs } }] })).toString("utf8")).toBe(
+      JSON.stringify({ messages: [{ image_url: { url } }] }),
+    );
   });
 });

@@ -9,6 +9,8 @@ export interface ServerCopy {
   folder: string;
   /** "build": dist/main.js, as `npm start` runs it (see buildServerCopy); "sources": src/main.ts through tsx. */
   from: "build" | "sources";
+  /** Node's own options for the process, such as --cpu-prof (which NODE_OPTIONS does not take). */
+  nodeFlags?: string[];
 }
 
 /** This server from its sources: what the tests run, so they never wait for or depend on a build. */
@@ -52,7 +54,7 @@ export interface ServerProcess extends SpawnedServer {
  */
 export function spawnServerProcess(env: Record<string, string>, copy = serverSources): SpawnedServer {
   const entry = copy.from === "build" ? ["dist/main.js"] : ["--import", "tsx", "src/main.ts"];
-  const child: ChildProcess = spawn(process.execPath, entry, {
+  const child: ChildProcess = spawn(process.execPath, [...(copy.nodeFlags ?? []), ...entry], {
     cwd: copy.folder,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", WORKERS: "1", LOG_LEVEL: "info", ...env },
     stdio: ["ignore", "pipe", "pipe"],

@@ -1,5 +1,6 @@
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
+import { urlToHttpOptions } from "node:url";
 import {
   type ChatCompletion,
   type ChatCompletionChunk,
@@ -28,9 +29,9 @@ export function chatCompletionsUrl(baseUrl: string): string {
 }
 
 /** Sends the request and resolves with the answer's head; its body is still to be read. */
-function send(url: URL, options: http.RequestOptions, body: Buffer[]): Promise<IncomingMessage> {
+function send(options: http.RequestOptions, body: Buffer[]): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const request = (url.protocol === "https:" ? https : http).request(url, options);
+    const request = (options.protocol === "https:" ? https : http).request(options);
     // Stays attached: a failure after the answer began surfaces while its body is read.
     request.on("error", reject);
     request.once("response", resolve);
@@ -85,7 +86,8 @@ function withChoices(text: string, what: "answer" | "stream event"): ChatComplet
  * under load costs the proxy a millisecond or more on every call.
  */
 export class ChatCompletionsProvider implements AiProvider {
-  private readonly _url: URL;
+  /** The service's address as request options, worked out once rather than from the URL each time. */
+  private readonly _target: http.RequestOptions;
   private readonly _options: ChatCompletionsOptions;
   // Kept-alive connections to the one service, as many as needed: every request is already bounded
   // by the per-account rate limit and the time-out. Node closes an idle one a second before the
@@ -94,8 +96,9 @@ export class ChatCompletionsProvider implements AiProvider {
 
   constructor(options: ChatCompletionsOptions) {
     this._options = options;
-    this._url = new URL(chatCompletionsUrl(options.baseUrl));
-    this._agent = new (this._url.protocol === "https:" ? https : http).Agent({ keepAlive: true });
+    const url = new URL(chatCompletionsUrl(options.baseUrl));
+    this._target = urlToHttpOptions(url);
+    this._agent = new (url.protocol === "https:" ? https : http).Agent({ keepAlive: true });
   }
 
   async complete(request: AiCompletionRequest): Promise<ChatCompletion> {
@@ -144,7 +147,10 @@ export class ChatCompletionsProvider implements AiProvider {
       "content-length": body.reduce((sum, piece) => sum + piece.length, 0),
     };
     if (this._options.apiKey !== null) headers.authorization = `Bearer ${this._options.apiKey}`;
-    const response = await send(this._url, { method: "POST", headers, agent: this._agent, signal }, body);
+    const response = await send(
+      { ...this._target, method: "POST", headers, agent: this._agent, signal },
+      body,
+    );
     const status = response.statusCode ?? 0;
     if (status >= 200 && status <= 299) return response;
     // Some gateways quote the key they refused; the detail goes to the log, the key must not.

@@ -1,4 +1,4 @@
-import { isPlainJsonText } from "../json_body.js";
+import { isPlainJsonText, TextRuns } from "../json_body.js";
 
 /** Texts at least this long are encoded on their own. */
 const LONG_TEXT = 4096;
@@ -14,7 +14,8 @@ function isHighSurrogate(code: number): boolean {
 
 /**
  * The UTF-8 of `JSON.stringify(value)` for a JSON value (objects, arrays, texts, numbers, booleans,
- * null), in pieces: each long text is encoded on its own. A screenshot's Base64 is a one-byte string
+ * null), in pieces: each long text is encoded on its own. TextRuns, a plain text (see isPlainJsonText),
+ * goes as the bytes of its runs. A screenshot's Base64 is a one-byte string
  * that encodes at the speed of a copy; written into one text with the Chinese around it, the whole
  * request would become a two-byte string, which costs several times as much to measure and encode.
  */
@@ -22,7 +23,11 @@ export function jsonPieces(value: unknown): Buffer[] {
   const pieces: Buffer[] = [];
   let text = "";
   const write = (member: unknown): void => {
-    if (typeof member === "string" && member.length >= LONG_TEXT) {
+    if (member instanceof TextRuns) {
+      pieces.push(Buffer.from(`${text}"`));
+      for (const run of member.runs) pieces.push(Buffer.from(run, "latin1"));
+      text = '"';
+    } else if (typeof member === "string" && member.length >= LONG_TEXT) {
       pieces.push(Buffer.from(`${text}"`));
       text = '"';
       // A picture's Base64 needs no escape: its bytes go as they are, which costs a fifth of

@@ -5,10 +5,11 @@ import { z } from "zod";
 import { gatedUser, signInGate } from "../auth/gate.js";
 import type { AppDeps } from "../deps.js";
 import { HttpError } from "../http_error.js";
+import { guardJsonBodies } from "../json_body.js";
 import { addToRequestLine } from "../request_log.js";
 import { chunkEvent, DONE_EVENT, EVENT_STREAM_TYPE, errorEvent } from "./answer_events.js";
 import { type ChatCompletionChunk, chatCompletionSchema } from "./chat_completion.js";
-import { aiRequestBodySchema, imageChars } from "./messages.js";
+import { aiRequestBodySchema, imageChars, readsPictureRuns } from "./messages.js";
 import { AI_ENDPOINTS, type AiEndpoint } from "./provider.js";
 import { AiProviderError } from "./provider_error.js";
 import { admitAiRequest } from "./request_limit.js";
@@ -61,6 +62,8 @@ async function* answerEvents(
 
 /** POST /analyze-screenshot, /regenerate and /chat: checked, rate-limited and handed to the provider. */
 export const aiRoutes: FastifyPluginAsyncZod<AppDeps> = async (app, deps) => {
+  // A picture is read as runs of its text, and goes on to the AI service as those.
+  guardJsonBodies(app, readsPictureRuns);
   // Signed in before the body is read: nobody makes the server parse 12 MiB without a token.
   app.addHook("onRequest", signInGate(deps.db));
   app.addHook("onRequest", async (request, reply) => {
