@@ -2,13 +2,15 @@ import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import type { Kysely } from "kysely";
 import { Client } from "undici";
 import { aiRoles } from "../../app/src/models/ai_role.js";
 import type { AiMessage } from "../src/ai/messages.js";
 import { openDatabase } from "../src/db/database.js";
+import type { Database } from "../src/db/tables.js";
 import { chunkEvents, completionOf, startFakeUpstream } from "../test/ai_fake_upstream.js";
 import { analyzeSystemText, screenshotMessages } from "../test/ai_prompts.js";
-import { bearer, createInvite, createTestDatabase } from "../test/helpers.js";
+import { bearer, createInvite, createTestDatabase, type TestDatabase } from "../test/helpers.js";
 import { registerThrough, type ServerCopy, startServerProcess } from "../test/server_processes.js";
 import { type LoadResult, runLoad } from "./load.js";
 import { treeCpuMs } from "./process_cpu.js";
@@ -38,6 +40,34 @@ if (!isMainThread && (workerData as { role?: string } | null)?.role === UPSTREAM
         ? { events }
         : { json: completion, delayMs: UPSTREAM_DELAY_MS },
   }).then((upstream) => parentPort?.postMessage(upstream.baseUrl));
+}
+
+/** A server process's settings for the proxy's load: the AI service at `upstreamUrl`, no quota in the way. */
+export function proxyServerEnv(
+  database: TestDatabase,
+  upstreamUrl: string,
+  workers: number,
+): Record<string, string> {
+  return {
+    SQLITE_PATH: database.config.sqlitePath,
+    UPLOAD_DIR: database.config.uploadDir,
+    AI_BASE_URL: upstreamUrl,
+    AI_MODEL: "bench-model",
+    AI_RATE_LIMIT_PER_MINUTE: String(2 ** 31 - 1),
+    // Every connection of a load test comes from one address.
+    HTTP_MAX_CONNECTIONS_PER_ADDRESS: "2000",
+    WORKERS: String(workers),
+  };
+}
+
+/** Registers `username` through the server with a fresh invitation; its access token. */
+export async function signedInToken(
+  baseUrl: string,
+  db: Kysely<Database>,
+  username: string,
+): Promise<string> {
+  const registered = await registerThrough(baseUrl, { username, inviteCode: await createInvite(db) });
+  return (registered.body as { accessToken: string }).accessToken;
 }
 
 export async function startUpstreamThread(): Promise<{ baseUrl: string; stop: () => Promise<number> }> {
@@ -217,27 +247,14 @@ export async function benchAiProxy(options: {
     for (const workers of options.workerCounts) {
       const database = await createTestDatabase("sqlite");
       const server = await startServerProcess(
-        {
-          SQLITE_PATH: database.config.sqlitePath,
-          UPLOAD_DIR: database.config.uploadDir,
-          AI_BASE_URL: upstream.baseUrl,
-          AI_MODEL: "bench-model",
-          AI_RATE_LIMIT_PER_MINUTE: String(2 ** 31 - 1),
-          // Every connection of a load test comes from one address.
-          HTTP_MAX_CONNECTIONS_PER_ADDRESS: "2000",
-          WORKERS: String(workers),
-        },
+        proxyServerEnv(database, upstream.baseUrl, workers),
         options.copy,
       );
       await server.waitForLine(new RegExp(`(后端服务已启动[\\s\\S]*){${workers}}`));
       server.discardOutput();
       const opened = await openDatabase(database.config);
       try {
-        const registered = await registerThrough(server.baseUrl, {
-          username: "bench_ai_user",
-          inviteCode: await createInvite(opened.db),
-        });
-        const { accessToken } = registered.body as { accessToken: string };
+        const accessToken = await signedInToken(server.baseUrl, opened.db, "bench_ai_user");
         const route = (endpoint: string): Route => ({
           label: `server, ${workers} worker${workers === 1 ? "" : "s"}`,
           origin: server.baseUrl,

@@ -1,9 +1,9 @@
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { openDatabase } from "../src/db/database.js";
-import { bearer, createInvite, createTestDatabase } from "../test/helpers.js";
-import { buildServerCopy, registerThrough, startServerProcess } from "../test/server_processes.js";
-import { screenshotRequestMessages, startUpstreamThread } from "./ai_proxy.js";
+import { bearer, createTestDatabase } from "../test/helpers.js";
+import { buildServerCopy, startServerProcess } from "../test/server_processes.js";
+import { proxyServerEnv, screenshotRequestMessages, signedInToken, startUpstreamThread } from "./ai_proxy.js";
 import { runLoad } from "./load.js";
 import { treeCpuMs } from "./process_cpu.js";
 
@@ -57,33 +57,18 @@ function selfTimes(file: string): Array<[string, number]> {
 const upstream = await startUpstreamThread();
 const database = await createTestDatabase("sqlite");
 const before = new Set(readdirSync(profileDir));
-const server = await startServerProcess(
-  {
-    SQLITE_PATH: database.config.sqlitePath,
-    UPLOAD_DIR: database.config.uploadDir,
-    AI_BASE_URL: upstream.baseUrl,
-    AI_MODEL: "bench-model",
-    AI_RATE_LIMIT_PER_MINUTE: String(2 ** 31 - 1),
-    HTTP_MAX_CONNECTIONS_PER_ADDRESS: "2000",
-    WORKERS: "1",
-  },
-  {
-    ...buildServerCopy(process.env.PROFILE_FOLDER),
-    nodeFlags: [
-      "--cpu-prof",
-      `--cpu-prof-dir=${profileDir}`,
-      ...(process.env.PROFILE_TRACE_GC ? ["--trace-gc"] : []),
-    ],
-  },
-);
+const server = await startServerProcess(proxyServerEnv(database, upstream.baseUrl, 1), {
+  ...buildServerCopy(process.env.PROFILE_FOLDER),
+  nodeFlags: [
+    "--cpu-prof",
+    `--cpu-prof-dir=${profileDir}`,
+    ...(process.env.PROFILE_TRACE_GC ? ["--trace-gc"] : []),
+  ],
+});
 if (!process.env.PROFILE_TRACE_GC) server.discardOutput();
 const opened = await openDatabase(database.config);
 try {
-  const registered = await registerThrough(server.baseUrl, {
-    username: "profile_ai_user",
-    inviteCode: await createInvite(opened.db),
-  });
-  const { accessToken } = registered.body as { accessToken: string };
+  const accessToken = await signedInToken(server.baseUrl, opened.db, "profile_ai_user");
   const plan = {
     targets: [server.baseUrl],
     method: "POST" as const,
