@@ -23,7 +23,7 @@ import { type ReactNode, useState } from "react";
 import { type MemoryEntry, type MemoryPartner, PartnerMemory } from "../memory/partner_memory";
 import { EMPTY_RECORD, type PartnerRecord } from "../memory/partner_record";
 import { type AnnotatedContact, ContactAnnotationService } from "../services/contact_annotation_service";
-import { AppCard, AppDialog, AppIconBox } from "../ui/app_ui";
+import { AppCard, AppDialog, AppIconBox, screenColumnSx } from "../ui/app_ui";
 import { showMessage } from "../ui/messenger";
 import { PullToRefresh } from "../ui/pull_to_refresh";
 import { ScreenState, useScreenState } from "../ui/screen_state";
@@ -434,15 +434,7 @@ export function AnnotatedContactsPage() {
   const state = useScreenState(() => new AnnotatedContactsPageState());
   const contacts = state._contacts;
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: cssColor(palette.warmWhite),
-      }}
-    >
+    <Box sx={screenColumnSx(palette.warmWhite)}>
       <AppBar sx={{ pt: "env(safe-area-inset-top, 0px)" }}>
         <Toolbar sx={{ gap: "4px" }}>
           <IconButton edge="start" aria-label="返回" onClick={() => state.route.pop()}>

@@ -20,7 +20,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { Fragment, memo, useEffect, useRef } from "react";
 import { base64ImageSource } from "../models/base64_image";
 import type { ChatMessage, Conversation } from "../models/conversation";
-import { AppUi, toCss } from "../ui/app_ui";
+import { AppUi, screenColumnSx, toCss } from "../ui/app_ui";
 import { BrokenImage, NetworkImage } from "../ui/network_image";
 import { useScreenState } from "../ui/screen_state";
 import { animateScrollTop, easeOut } from "../ui/scroll_animation";
@@ -71,15 +71,7 @@ export function ConversationDetailPage(props: { conversation: Conversation }) {
   };
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: cssColor(palette.chatBackground),
-      }}
-    >
+    <Box sx={screenColumnSx(palette.chatBackground)}>
       <Box
         component="header"
         sx={{

@@ -16,7 +16,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import type { ReactNode } from "react";
 import { UserProfileService } from "../services/user_profile_service";
-import { AppSectionTitle } from "../ui/app_ui";
+import { AppSectionTitle, screenColumnSx } from "../ui/app_ui";
 import { ScreenState, useScreenState } from "../ui/screen_state";
 import { cssColor, palette } from "../ui/theme";
 import {
@@ -97,15 +97,7 @@ export class SelfPortraitPageState extends ScreenState {
 export function SelfPortraitPage() {
   const state = useScreenState(() => new SelfPortraitPageState());
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: cssColor(palette.warmWhite),
-      }}
-    >
+    <Box sx={screenColumnSx(palette.warmWhite)}>
       <AppBar sx={{ pt: "env(safe-area-inset-top, 0px)" }}>
         <Toolbar sx={{ gap: "4px" }}>
           <IconButton edge="start" aria-label="返回" onClick={() => state.route.pop()}>

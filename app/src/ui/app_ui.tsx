@@ -28,6 +28,17 @@ export function toCss(color: AppColor): string {
   return typeof color === "number" ? cssColor(color) : color;
 }
 
+/** A pushed screen's whole body: it fills what the shell leaves and lays its parts out in a column. */
+export function screenColumnSx(background: AppColor) {
+  return {
+    flex: 1,
+    minHeight: 0,
+    display: "flex",
+    flexDirection: "column",
+    bgcolor: toCss(background),
+  } as const;
+}
+
 export interface CardDecoration {
   borderRadius: string;
   backgroundColor: string;
